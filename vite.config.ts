@@ -1,0 +1,29 @@
+import { fileURLToPath } from "node:url";
+import vue from "@vitejs/plugin-vue";
+import { defineConfig, type Plugin } from "vite";
+
+const webRoot = fileURLToPath(new URL("./web", import.meta.url));
+const distDir = fileURLToPath(new URL("./dist", import.meta.url));
+
+/** Mounts the bridge into the dev server, so `npm run dev` talks to a real agent. */
+function bridgeInDevServer(): Plugin {
+  return {
+    name: "quillhaven-bridge",
+    apply: "serve",
+    async configureServer(server) {
+      const { createDevBridge } = await import("./src/server/devBridge");
+      const bridge = createDevBridge();
+      server.middlewares.use(bridge.handle);
+      server.httpServer?.once("close", () => bridge.dispose());
+    },
+  };
+}
+
+export default defineConfig({
+  root: webRoot,
+  plugins: [vue(), bridgeInDevServer()],
+  build: {
+    outDir: distDir,
+    emptyOutDir: true,
+  },
+});
