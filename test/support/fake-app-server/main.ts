@@ -1,0 +1,301 @@
+/**
+ * A scripted stand-in for `codex app-server`, run by tests as PREFIX/bin/codex (see test/support/fakeAgent.ts,
+ * which writes the launcher script and the JSON config this program reads from $QUILLHAVEN_FAKE_CONFIG).
+ *
+ * Command line:
+ *   codex app-server                                 JSON-RPC 2.0, one message per line on stdin/stdout
+ *   codex app-server generate-json-schema --out DIR  writes ClientRequest.json and ServerNotification.json
+ *
+ * Every line received on stdin is appended, as received, to the config's log file; every start appends its
+ * arguments (one JSON list per line) to the starts file. Threads live in memory, seeded from the config, so a
+ * restarted child starts again from the seeds.
+ *
+ * Agent methods: initialize, thread/start {cwd, model?} -> {thread}, thread/resume, thread/archive,
+ * thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt}], nextCursor}, thread/read
+ * {threadId, includeTurns} -> {thread: {..., turns: [{items}]}}, turn/start {threadId, input, model?, effort?}
+ * -> {turn}, turn/interrupt {threadId, turnId}, model/list -> {data: [{id, model}]}, config/read -> {config}.
+ * Like the real agent, thread/list leaves out threads without any turn (unless listEmptyThreads is set).
+ * Any other method is answered with the error {code: -32601, message: "unknown method: <method>"}.
+ *
+ * A turn (turn/start) answers at once, then streams turn/started, item/started + item/completed for the user
+ * message, a reasoning item (summaryPartAdded, two summaryTextDelta), an agentMessage item (item/started, one
+ * item/agentMessage/delta per word of "You said: <text>", item/completed) and turn/completed with durationMs,
+ * turnStepMs apart. The user's text steers it (case-insensitive prefixes):
+ *   "please fail"       turn/completed with status "failed" and error {message: "The scripted turn failed."}
+ *   "slow ..."          deltas slowStepMs apart (time to interrupt it; turn/interrupt gives status "interrupted")
+ *   "ask approval"      sends item/commandExecution/requestApproval {threadId, turnId, itemId, command, cwd, reason}
+ *   "ask file change"   sends item/fileChange/requestApproval {threadId, turnId, itemId, reason}
+ *   "ask question"      sends item/tool/requestUserInput {threadId, turnId, itemId, questions}
+ *   "call tool"         sends item/tool/call {threadId, turnId, itemId, callId, tool, arguments}
+ *                       (each waits for the client's answer, then replies "Answer to <method>: {...}")
+ *   "stream N at R"     an agent message of N deltas at R per second
+ *
+ * Test methods (callable through the bridge's /codex-api/rpc like any other):
+ *   fake/sendServerRequest {method, params, id?}   sends a request to the client; id "sameAsCall" reuses this
+ *                                                  call's own id, and the call is answered turnStepMs later
+ *   fake/sendNotification {method, params}         sends one notification
+ *   fake/emitNotifications {count, perSecond, method?, payloadBytes?}
+ *                                                  answers {scheduled}, then sends `count` notifications (method
+ *                                                  default "fake/tick") with params {index, sentAtMs, last, payload?}
+ *   fake/streamTurn {threadId, deltas, perSecond, text?}  starts a turn that streams that many deltas
+ *   fake/writeRaw {text}                            writes the text to stdout exactly, then answers {}
+ *   fake/echo                                       answers {params} with the params as received
+ *   fake/hang                                       never answers
+ *   fake/exit {code?}                               exits at once (default status 1) without answering
+ *
+ * Faults (see FakeFaults in config.ts): malformed and split lines, CRLF, blank lines, error answers (with or
+ * without a message), slow answers, exiting on a given method, ignoring SIGTERM (and the end of stdin), a
+ * failing or odd schema command. A missing or non-executable launcher is arranged by fakeAgent.ts.
+ */
+import { appendFileSync, readFileSync } from "node:fs";
+import { FAKE_CONFIG_ENV, type FakeAppServerConfig } from "./config";
+import { Output } from "./output";
+import { runSchemaCommand } from "./schema";
+import { FakeError, ThreadStore, threadSummary, threadWithTurns, type Thread } from "./threadStore";
+import { RunningTurn, type ClientAnswer } from "./turnScript";
+
+type Message = Record<string, unknown>;
+type Params = Record<string, unknown>;
+
+const NO_ANSWER = Symbol("no answer");
+
+function loadConfig(): FakeAppServerConfig {
+  const path = process.env[FAKE_CONFIG_ENV];
+  if (!path) {
+    process.stderr.write(`${FAKE_CONFIG_ENV} is not set\n`);
+    process.exit(2);
+  }
+  return JSON.parse(readFileSync(path, "utf8")) as FakeAppServerConfig;
+}
+
+function asParams(value: unknown): Params {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Params) : {};
+}
+
+class FakeAppServer {
+  private readonly output: Output;
+  private readonly store: ThreadStore;
+  private readonly turns = new Map<string, RunningTurn>();
+  private readonly waitingAnswers = new Map<number, (answer: ClientAnswer) => void>();
+  private nextServerRequestId = 0;
+
+  constructor(private readonly config: FakeAppServerConfig) {
+    this.output = new Output(config.faults);
+    this.store = new ThreadStore(config.threads);
+  }
+
+  handleLine(line: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      return;
+    }
+    const record = asParams(message);
+    const { id, method } = record;
+    if (typeof method === "string" && (typeof id === "number" || typeof id === "string")) {
+      void this.answerRequest(id, method, record.params);
+    } else if (typeof method !== "string" && typeof id === "number") {
+      const resolve = this.waitingAnswers.get(id);
+      this.waitingAnswers.delete(id);
+      resolve?.({ result: record.result, error: record.error });
+    }
+    // Notifications from the client are logged and otherwise ignored.
+  }
+
+  private async answerRequest(id: number | string, method: string, params: unknown): Promise<void> {
+    const { faults } = this.config;
+    if (faults.exitOnMethod === method) process.exit(1);
+    const delay = typeof faults.answerDelayMs === "number" ? faults.answerDelayMs : faults.answerDelayMs?.[method];
+    if (delay) await sleep(delay);
+    const scriptedError = faults.errors?.[method];
+    if (scriptedError) {
+      this.output.send({ jsonrpc: "2.0", id, error: { code: scriptedError.code ?? -32000, ...scriptedError } }, true);
+      return;
+    }
+    try {
+      const result = await this.dispatch(id, method, asParams(params), params);
+      if (result !== NO_ANSWER) this.output.send({ jsonrpc: "2.0", id, result }, true);
+    } catch (error) {
+      const code = error instanceof FakeError ? error.code : -32603;
+      const message = error instanceof Error ? error.message : String(error);
+      this.output.send({ jsonrpc: "2.0", id, error: { code, message } }, true);
+    }
+  }
+
+  private async dispatch(id: number | string, method: string, params: Params, rawParams: unknown): Promise<unknown> {
+    switch (method) {
+      case "initialize":
+        return { userAgent: "fake-codex/0.0.0", platformFamily: "unix", platformOs: "linux" };
+      case "thread/start": {
+        const cwd = typeof params.cwd === "string" ? params.cwd : process.cwd();
+        const model = typeof params.model === "string" ? params.model : this.config.config.model;
+        const thread = this.store.create(cwd, model);
+        this.notify("thread/started", { thread: threadWithTurns(thread) });
+        return { thread: threadWithTurns(thread), model, cwd };
+      }
+      case "thread/resume": {
+        const thread = this.store.get(params.threadId);
+        return { thread: threadWithTurns(thread), model: thread.model, cwd: thread.cwd };
+      }
+      case "thread/archive":
+        this.store.get(params.threadId).archived = true;
+        return {};
+      case "thread/list":
+        return {
+          data: this.store.list(params.archived === true, this.config.listEmptyThreads).map(threadSummary),
+          nextCursor: null,
+        };
+      case "thread/read": {
+        const thread = this.store.get(params.threadId);
+        return { thread: params.includeTurns === true ? threadWithTurns(thread) : { ...threadSummary(thread), turns: [] } };
+      }
+      case "turn/start": {
+        const thread = this.store.get(params.threadId);
+        const input = Array.isArray(params.input) ? params.input.map(asParams) : [];
+        const text = input.map((item) => (typeof item.text === "string" ? item.text : "")).join("\n");
+        if (typeof params.model === "string") thread.model = params.model;
+        return this.startTurn(thread, text, {});
+      }
+      case "turn/interrupt": {
+        const running = this.turns.get(String(params.threadId));
+        if (!running || running.turn.id !== params.turnId) throw new FakeError(-32600, "no active turn to interrupt");
+        running.interrupt();
+        return {};
+      }
+      case "model/list":
+        return { data: this.config.models, nextCursor: null };
+      case "config/read":
+        return { config: { ...this.config.config }, origins: {} };
+      case "fake/sendServerRequest": {
+        const requestId = params.id === "sameAsCall" ? id : typeof params.id === "number" ? params.id : this.nextServerRequestId++;
+        this.output.send({ jsonrpc: "2.0", id: requestId, method: String(params.method), params: params.params ?? null });
+        if (params.id === "sameAsCall") await sleep(this.config.turnStepMs);
+        return { id: requestId };
+      }
+      case "fake/sendNotification":
+        this.notify(String(params.method), params.params);
+        return {};
+      case "fake/emitNotifications":
+        this.emitNotifications(params);
+        return { scheduled: Number(params.count) || 0 };
+      case "fake/streamTurn": {
+        const thread = this.store.get(params.threadId);
+        const text = typeof params.text === "string" ? params.text : "Stream a long answer";
+        return this.startTurn(thread, text, { deltas: Number(params.deltas) || 0, perSecond: Number(params.perSecond) || 0 });
+      }
+      case "fake/writeRaw":
+        this.output.raw(String(params.text ?? ""));
+        return {};
+      case "fake/echo":
+        return { params: rawParams === undefined ? "absent" : rawParams };
+      case "fake/hang":
+        return NO_ANSWER;
+      case "fake/exit":
+        await this.output.flushed();
+        process.exit(typeof params.code === "number" ? params.code : 1);
+      // eslint-disable-next-line no-fallthrough
+      default:
+        throw new FakeError(-32601, `unknown method: ${method}`);
+    }
+  }
+
+  private startTurn(thread: Thread, text: string, options: { deltas?: number; perSecond?: number }): unknown {
+    if (this.turns.has(thread.id)) throw new FakeError(-32600, "a turn is already running on this thread");
+    const running = new RunningTurn(
+      {
+        notify: (method, params) => this.notify(method, params),
+        request: (method, params) => this.request(method, params),
+        touch: (target) => this.store.touch(target),
+        turnStepMs: this.config.turnStepMs,
+        slowStepMs: this.config.slowStepMs,
+      },
+      thread,
+      text,
+      options,
+    );
+    this.turns.set(thread.id, running);
+    // The answer goes out first; the turn's notifications follow from the next tick on.
+    setTimeout(() => {
+      void running.run().finally(() => this.turns.delete(thread.id));
+    }, 0);
+    return { turn: { id: running.turn.id, status: "inProgress", items: [], error: null } };
+  }
+
+  private request(method: string, params: Params): Promise<ClientAnswer> {
+    const id = this.nextServerRequestId++;
+    return new Promise((resolve) => {
+      this.waitingAnswers.set(id, resolve);
+      this.output.send({ jsonrpc: "2.0", id, method, params });
+    });
+  }
+
+  private notify(method: string, params: unknown): void {
+    this.output.send({ jsonrpc: "2.0", method, params: params ?? null });
+  }
+
+  private emitNotifications(params: Params): void {
+    const count = Number(params.count) || 0;
+    const perSecond = Number(params.perSecond) || 1000;
+    const method = typeof params.method === "string" ? params.method : "fake/tick";
+    const payload = typeof params.payloadBytes === "number" ? "x".repeat(params.payloadBytes) : undefined;
+    const started = Date.now();
+    let sent = 0;
+    const tick = (): void => {
+      const due = Math.min(count, Math.floor(((Date.now() - started) * perSecond) / 1000) + 1);
+      while (sent < due) {
+        this.notify(method, { index: sent, sentAtMs: Date.now(), last: sent === count - 1, ...(payload ? { payload } : {}) });
+        sent += 1;
+      }
+      if (sent < count) setTimeout(tick, 2);
+    };
+    setTimeout(tick, 0);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function serve(config: FakeAppServerConfig): void {
+  const server = new FakeAppServer(config);
+  if (config.faults.ignoreSigterm) {
+    process.on("SIGTERM", () => {});
+    // Stays up after stdin ends too, so only SIGKILL ends it.
+    setInterval(() => {}, 60_000);
+  }
+  let pending = "";
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (chunk: string) => {
+    pending += chunk;
+    let newline = pending.indexOf("\n");
+    while (newline >= 0) {
+      const line = pending.slice(0, newline);
+      pending = pending.slice(newline + 1);
+      appendFileSync(config.logFile, `${line}\n`);
+      server.handleLine(line);
+      newline = pending.indexOf("\n");
+    }
+  });
+  process.stdin.on("end", () => {
+    if (!config.faults.ignoreSigterm) process.exit(0);
+  });
+}
+
+function main(): void {
+  const config = loadConfig();
+  const args = process.argv.slice(2);
+  appendFileSync(config.startsFile, `${JSON.stringify(args)}\n`);
+  if (args[0] === "app-server" && args[1] === "generate-json-schema") {
+    process.exitCode = runSchemaCommand(args.slice(2), config.faults);
+    return;
+  }
+  if (args[0] === "app-server" && args.length === 1) {
+    serve(config);
+    return;
+  }
+  process.stderr.write(`fake codex: unsupported arguments: ${args.join(" ")}\n`);
+  process.exitCode = 2;
+}
+
+main();
