@@ -1,0 +1,303 @@
+// The one `codex app-server` child: started on demand, JSON-RPC 2.0 over its standard streams, stopped on dispose.
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { getAgentExecutable } from "../agentExecutable";
+import { asRecord } from "../asRecord";
+import { LineReader } from "./lineReader";
+import { writeLine } from "./lineWriter";
+import {
+  errorAnswer,
+  requestMessage,
+  resolvedParams,
+  resultAnswer,
+  type AppServerNotification,
+  type OutgoingMessage,
+  type PendingServerRequest,
+} from "./messages";
+
+export const NOT_RUNNING_MESSAGE = "codex app-server is not running";
+export const EXITED_MESSAGE = "codex app-server exited unexpectedly";
+export const STOPPED_MESSAGE = "codex app-server stopped";
+export const DEFAULT_REJECTION_MESSAGE = "Server request rejected by client";
+export const DEFAULT_REJECTION_CODE = -32000;
+
+const CLIENT_INFO = { name: "quillhaven", version: "0.1.0" };
+const KILL_AFTER_MS = 1500;
+
+export type NotificationListener = (notification: AppServerNotification) => void;
+
+interface WaitingCall {
+  resolve(result: unknown): void;
+  reject(failure: Error): void;
+}
+
+/**
+ * One child and what belongs to it alone. Every callback of a child checks that its connection is still the
+ * current one, so a child that was disposed (or crashed) and replaced can never, by a late exit or late
+ * output, fail the new child's calls, clear its handshake or record requests the new child never sent.
+ */
+interface ChildConnection {
+  child: ChildProcessWithoutNullStreams;
+  reader: LineReader;
+  initialized: boolean;
+  /** The handshake in flight; later callers wait on it rather than sending their own. */
+  handshake: Promise<void> | undefined;
+}
+
+export interface AppServerProcessOptions {
+  /** The executable to start; the shared agent location by default. */
+  executable?: () => string;
+}
+
+export class AppServerProcess {
+  private connection: ChildConnection | undefined;
+  /** Never reset, not even for a new child, so ids are unique over the instance's life. */
+  private nextId = 1;
+  private stopping = false;
+  private readonly pending = new Map<number, WaitingCall>();
+  private readonly notificationListeners = new Set<NotificationListener>();
+  private readonly pendingServerRequests = new Map<number, PendingServerRequest>();
+  private readonly executable: () => string;
+
+  constructor(options: AppServerProcessOptions = {}) {
+    this.executable = options.executable ?? getAgentExecutable;
+  }
+
+  /** The running child, if any. */
+  get process(): ChildProcessWithoutNullStreams | undefined {
+    return this.connection?.child;
+  }
+
+  /** True once a handshake on the current child has succeeded. */
+  get initialized(): boolean {
+    return this.connection?.initialized ?? false;
+  }
+
+  get notificationListenerCount(): number {
+    return this.notificationListeners.size;
+  }
+
+  /** Starts the child unless one runs. */
+  start(): void {
+    if (this.connection) return;
+    this.stopping = false;
+    const child = spawn(this.executable(), ["app-server"], { stdio: ["pipe", "pipe", "pipe"] });
+    const connection: ChildConnection = { child, reader: new LineReader(), initialized: false, handshake: undefined };
+    this.connection = connection;
+    child.stdout.on("data", (chunk: Buffer) => {
+      for (const line of connection.reader.push(chunk)) {
+        if (this.connection !== connection) return;
+        this.handleLine(line);
+      }
+    });
+    // Read and dropped, so the child never blocks on a full error pipe.
+    child.stderr.resume();
+    // A write to a child that has gone fails later, through its exit.
+    child.stdin.on("error", () => {});
+    child.on("error", (failure) => {
+      // Only a failure to start ends the connection; a failed kill of a running child does not.
+      if (child.pid === undefined) this.teardown(connection, failure.message);
+    });
+    child.on("close", () => {
+      this.teardown(connection, this.stopping ? STOPPED_MESSAGE : EXITED_MESSAGE);
+    });
+  }
+
+  /** Sends one request and waits for its answer, starting the child if needed. Used directly only for the handshake. */
+  call(method: string, params: unknown): Promise<unknown> {
+    try {
+      this.start();
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+    return this.callOn(this.connection, method, params);
+  }
+
+  /** Performs the handshake unless it has succeeded on the current child; a handshake in flight is shared. */
+  async ensureInitialized(): Promise<void> {
+    await this.initializedConnection();
+  }
+
+  /** What the bridge uses for every browser call: the handshake if needed, then the call. */
+  async rpc(method: string, params: unknown): Promise<unknown> {
+    const connection = await this.initializedConnection();
+    // The child the handshake was made on may have gone in the meantime; never send to a new child unshaken.
+    if (this.connection !== connection) throw new Error(this.stopping ? STOPPED_MESSAGE : EXITED_MESSAGE);
+    return this.callOn(connection, method, params);
+  }
+
+  /** Registers a listener; the returned operation unregisters it. */
+  onNotification(listener: NotificationListener): () => void {
+    this.notificationListeners.add(listener);
+    return () => {
+      this.notificationListeners.delete(listener);
+    };
+  }
+
+  /** Validates a browser's answer to a child's request and sends it. */
+  async respondToServerRequest(payload: unknown): Promise<void> {
+    await this.ensureInitialized();
+    const record = asRecord(payload);
+    if (!record) throw new Error("Invalid response payload: expected object");
+    const id = record.id;
+    if (typeof id !== "number" || !Number.isInteger(id)) {
+      throw new Error('Invalid response payload: "id" must be an integer');
+    }
+    const error = asRecord(record.error);
+    if (error) {
+      const message =
+        typeof error.message === "string" && error.message.trim() !== ""
+          ? error.message.trim()
+          : DEFAULT_REJECTION_MESSAGE;
+      const code =
+        typeof error.code === "number" && Number.isFinite(error.code) ? Math.trunc(error.code) : DEFAULT_REJECTION_CODE;
+      this.resolvePendingServerRequest(id, errorAnswer(id, code, message));
+      return;
+    }
+    if (!("result" in record)) throw new Error('Invalid response payload: expected "result" or "error"');
+    this.resolvePendingServerRequest(id, resultAnswer(id, record.result));
+  }
+
+  /** The child's requests still waiting for an answer, in order of arrival. Does not start the child. */
+  listPendingServerRequests(): PendingServerRequest[] {
+    return [...this.pendingServerRequests.values()];
+  }
+
+  /** Stops the child: SIGTERM, then SIGKILL after 1500 ms if it is still running. */
+  dispose(): void {
+    const connection = this.connection;
+    if (!connection) return;
+    this.stopping = true;
+    this.connection = undefined;
+    connection.reader.reset();
+    this.failPending(STOPPED_MESSAGE);
+    this.pendingServerRequests.clear();
+    const { child } = connection;
+    try {
+      child.stdin.end();
+    } catch {
+      // already closed
+    }
+    try {
+      child.kill("SIGTERM");
+    } catch {
+      // already gone
+    }
+    const timer = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
+    }, KILL_AFTER_MS);
+    timer.unref();
+  }
+
+  private async initializedConnection(): Promise<ChildConnection | undefined> {
+    this.start();
+    const connection = this.connection;
+    if (!connection || connection.initialized) return connection;
+    connection.handshake ??= this.callOn(connection, "initialize", { clientInfo: CLIENT_INFO }).then(
+      () => {
+        connection.initialized = true;
+      },
+      (failure: unknown) => {
+        connection.handshake = undefined;
+        throw failure;
+      },
+    );
+    await connection.handshake;
+    return connection;
+  }
+
+  private callOn(connection: ChildConnection | undefined, method: string, params: unknown): Promise<unknown> {
+    const id = this.nextId;
+    this.nextId += 1;
+    return new Promise((resolve, reject) => {
+      // Recorded before the write, so an answer can never arrive ahead of its entry.
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.sendLine(connection, requestMessage(id, method, params));
+      } catch (failure) {
+        this.pending.delete(id);
+        reject(failure);
+      }
+    });
+  }
+
+  private sendLine(connection: ChildConnection | undefined, message: OutgoingMessage): void {
+    if (!connection || this.connection !== connection) throw new Error(NOT_RUNNING_MESSAGE);
+    writeLine(connection.child.stdin, message);
+  }
+
+  private handleLine(line: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      return;
+    }
+    const message = asRecord(parsed);
+    if (!message) return;
+    const { id, method } = message;
+    const params = message.params === undefined ? null : message.params;
+    if (typeof method === "string") {
+      // A request of the child's may reuse the id of one of our calls; that call keeps waiting.
+      if (typeof id === "number") this.handleServerRequest(id, method, params);
+      else this.emitNotification({ method, params });
+      return;
+    }
+    if (typeof id !== "number") return;
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    if (message.error) {
+      const text = asRecord(message.error)?.message;
+      waiting.reject(new Error(typeof text === "string" ? text : ""));
+    } else {
+      waiting.resolve(message.result);
+    }
+  }
+
+  private emitNotification(notification: AppServerNotification): void {
+    // A listener added while this runs waits for the next notification.
+    for (const listener of [...this.notificationListeners]) listener(notification);
+  }
+
+  private handleServerRequest(id: number, method: string, params: unknown): void {
+    const request: PendingServerRequest = { id, method, params, receivedAtIso: new Date().toISOString() };
+    this.pendingServerRequests.delete(id);
+    this.pendingServerRequests.set(id, request);
+    this.emitNotification({ method: "server/request", params: request });
+  }
+
+  private resolvePendingServerRequest(id: number, answer: OutgoingMessage): void {
+    const request = this.pendingServerRequests.get(id);
+    if (!request) throw new Error(`No pending server request found for id ${id}`);
+    this.pendingServerRequests.delete(id);
+    this.sendServerRequestReply(answer);
+    this.emitNotification({
+      method: "server/request/resolved",
+      params: resolvedParams(request, new Date().toISOString()),
+    });
+  }
+
+  private sendServerRequestReply(answer: OutgoingMessage): void {
+    this.sendLine(this.connection, answer);
+  }
+
+  private failPending(text: string): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of waiting) call.reject(new Error(text));
+  }
+
+  private teardown(connection: ChildConnection, text: string): void {
+    if (this.connection !== connection) return;
+    this.connection = undefined;
+    connection.reader.reset();
+    this.failPending(text);
+    this.pendingServerRequests.clear();
+  }
+}
