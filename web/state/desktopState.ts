@@ -1,7 +1,34 @@
 // The page's single state store: what the views read and the operations the shell calls.
-import type { ComputedRef, Ref } from "vue";
-import type { CodexApi, EventSourceConstructor } from "./codexApi";
+//
+// How data flows. All state lives in one record (storeState.ts) that four modules share: the
+// setters (flags, selection, per-thread tables), loading (thread list, conversations and the
+// coalesced refresh), live events (one notification at a time) and turn actions, with polling
+// holding the event stream, the pending requests and the auto refresh.
+//
+// A notification from the stream goes through `handleNotification`: it is applied at once (marks,
+// activity, live text, requests), each change replacing one immutable table in a shallow ref, and it
+// arms the single 220 ms refresh timer. When that fires, `runCoalescedRefresh` reloads the thread list
+// and the selected conversation only if the marks ask for it, merging the answers so that unchanged
+// records keep their instances. The published values below are read-only views of those refs, and
+// the derived ones are computed from them, so a view redraws only when an instance it reads changed;
+// storage is written by the setters, and only on a real change.
+import { computed, toRef, type ComputedRef, type Ref } from "vue";
+import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
+import { insertTurnSummary } from "./messageModel";
+import { requestsForThread } from "./serverRequests";
+import { createPreferenceStorage } from "./storage";
+import { createStoreLiveEvents } from "./storeLiveEvents";
+import { createStoreLoading } from "./storeLoading";
+import { createStoreModels } from "./storeModels";
+import { createStorePolling } from "./storePolling";
+import { createStoreProjects } from "./storeProjects";
+import { createStoreSetters, type StoreContext } from "./storeSetters";
+import { createStoreState } from "./storeState";
+import { createStoreTurnActions } from "./storeTurnActions";
+import { sameElements } from "./text";
+import { flattenThreads } from "./threadModel";
 import type {
+  RpcNotification,
   ServerRequestReply,
   ThreadScrollState,
   UiLiveOverlay,
@@ -72,9 +99,132 @@ export interface DesktopState {
   toggleAutoRefreshTimer(): void;
   startPolling(): void;
   stopPolling(): void;
+
+  /** The event stream's entry: applies one notification. Open for tests and benchmarks. */
+  handleNotification(notification: RpcNotification): void;
 }
 
-export function createDesktopState(options: DesktopStateOptions = {}): DesktopState {
-  void options;
-  throw new Error("DesktopState is being built");
+/** A read-only view of a state ref: reads go straight through, so instances stay the same. */
+function published<T>(source: Ref<T>): Readonly<Ref<T>> {
+  return toRef(() => source.value);
 }
+
+function defaultReload(): void {
+  globalThis.location?.reload();
+}
+
+/** One store per page; the shell creates it and owns it. */
+export function createDesktopState(options: DesktopStateOptions = {}): DesktopState {
+  const prefs = createPreferenceStorage(options.storage === undefined ? undefined : options.storage);
+  const state = createStoreState(prefs.readAll());
+  let reloadRequested = false;
+  const api =
+    options.api ??
+    createCodexApi({
+      ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
+      ...(options.fetch !== undefined ? { fetch: options.fetch } : {}),
+      ...(options.EventSource !== undefined ? { EventSource: options.EventSource } : {}),
+      onLoginPage: () => {
+        // The server forgot our token (it restarted): every call would fail the same way, so
+        // show the user the login page instead of a page that silently does nothing.
+        if (reloadRequested) return;
+        reloadRequested = true;
+        (options.reload ?? defaultReload)();
+      },
+    });
+  const context: StoreContext = { state, prefs, api };
+  const setters = createStoreSetters(context);
+  const projects = createStoreProjects(context, setters);
+  const models = createStoreModels(context);
+  const loading = createStoreLoading(context, setters, projects, models);
+  const live = createStoreLiveEvents(context, setters, loading);
+  const polling = createStorePolling(context, loading, live);
+  const turns = createStoreTurnActions(context, setters, loading);
+
+  const selectedThread = computed(() => {
+    const id = state.selectedThreadId.value;
+    if (id.length === 0) return null;
+    return flattenThreads(state.projectGroups.value).find((thread) => thread.id === id) ?? null;
+  });
+  const selectedThreadScrollState = computed(
+    () => state.scrollStateByThreadId.value.get(state.selectedThreadId.value) ?? null,
+  );
+  const selectedServerMessages = computed(() => state.serverMessagesByThreadId.value.get(state.selectedThreadId.value));
+  const selectedLiveMessages = computed(() => state.liveMessagesByThreadId.value.get(state.selectedThreadId.value));
+  const selectedTurnSummary = computed(() => state.turnSummaryByThreadId.value.get(state.selectedThreadId.value));
+  const messages = computed((previous: UiMessage[] | undefined) => {
+    if (state.selectedThreadId.value.length === 0) return EMPTY_MESSAGES;
+    const server = selectedServerMessages.value ?? EMPTY_MESSAGES;
+    const liveList = selectedLiveMessages.value ?? EMPTY_MESSAGES;
+    const joined = liveList.length === 0 ? server : server.length === 0 ? liveList : [...server, ...liveList];
+    const summary = selectedTurnSummary.value;
+    const next = summary ? insertTurnSummary(joined, summary) : joined;
+    return previous && sameElements(previous, next) ? previous : next;
+  });
+  const selectedThreadServerRequests = computed((previous: UiServerRequest[] | undefined) => {
+    const next = requestsForThread(state.serverRequestsByThreadId.value, state.selectedThreadId.value);
+    return previous && sameElements(previous, next) ? previous : next;
+  });
+  const selectedLiveOverlay = computed((previous: UiLiveOverlay | null | undefined) => {
+    const id = state.selectedThreadId.value;
+    if (id.length === 0) return null;
+    const activity = state.activityByThreadId.value.get(id);
+    const reasoningText = (state.liveReasoningByThreadId.value.get(id) ?? "").trim();
+    const errorText = (state.turnErrorByThreadId.value.get(id)?.message ?? "").trim();
+    if (!activity && reasoningText.length === 0 && errorText.length === 0) return null;
+    const next: UiLiveOverlay = {
+      activityLabel: activity?.label ?? "Thinking",
+      activityDetails: activity?.details ?? [],
+      reasoningText,
+      errorText,
+    };
+    const unchanged =
+      previous &&
+      previous.activityLabel === next.activityLabel &&
+      sameElements(previous.activityDetails, next.activityDetails) &&
+      previous.reasoningText === next.reasoningText &&
+      previous.errorText === next.errorText;
+    return unchanged ? previous : next;
+  });
+
+  return {
+    projectGroups: published(state.projectGroups),
+    projectDisplayNameById: published(state.projectDisplayNameById),
+    selectedThread,
+    selectedThreadScrollState,
+    selectedThreadServerRequests,
+    selectedLiveOverlay,
+    selectedThreadId: published(state.selectedThreadId),
+    availableModelIds: published(state.availableModelIds),
+    selectedModelId: published(state.selectedModelId),
+    selectedReasoningEffort: published(state.selectedReasoningEffort),
+    messages,
+    isLoadingThreads: published(state.isLoadingThreads),
+    isLoadingMessages: published(state.isLoadingMessages),
+    isSendingMessage: published(state.isSendingMessage),
+    isInterruptingTurn: published(state.isInterruptingTurn),
+    isAutoRefreshEnabled: published(state.isAutoRefreshEnabled),
+    autoRefreshSecondsLeft: published(state.autoRefreshSecondsLeft),
+    error: published(state.error),
+
+    refreshAll: loading.refreshAll,
+    selectThread: loading.selectThread,
+    setThreadScrollState: setters.setThreadScrollState,
+    archiveThreadById: loading.archiveThreadById,
+    sendMessageToSelectedThread: turns.sendMessageToSelectedThread,
+    sendMessageToNewThread: turns.sendMessageToNewThread,
+    interruptSelectedThreadTurn: turns.interruptSelectedThreadTurn,
+    setSelectedModelId: models.setSelectedModelId,
+    setSelectedReasoningEffort: models.setSelectedReasoningEffort,
+    respondToPendingServerRequest: polling.respondToPendingServerRequest,
+    renameProject: projects.renameProject,
+    removeProject: projects.removeProject,
+    reorderProject: projects.reorderProject,
+    toggleAutoRefreshTimer: polling.toggleAutoRefreshTimer,
+    startPolling: polling.startPolling,
+    stopPolling: polling.stopPolling,
+    handleNotification: live.handleNotification,
+  };
+}
+
+const EMPTY_MESSAGES: UiMessage[] = [];

@@ -1,0 +1,173 @@
+// Filling the store from the agent: the thread list, one conversation, and the coalesced refresh
+// through which all background work brings the list and the selected conversation up to date.
+import { failureMessage } from "./codexApiError";
+import { dropSettledLiveMessages, mergeMessageLists } from "./messageModel";
+import { arrangeGroupsByOrder, type createStoreProjects } from "./storeProjects";
+import type { createStoreModels } from "./storeModels";
+import type { StoreContext, StoreSetters } from "./storeSetters";
+import { REFRESH_COALESCE_MS, UNKNOWN_FAILURE } from "./storeState";
+import { keepEntries, withEntry } from "./tables";
+import { flattenThreads, mergeProjectGroups } from "./threadModel";
+
+export type StoreLoading = ReturnType<typeof createStoreLoading>;
+
+export function createStoreLoading(
+  { state, api }: StoreContext,
+  setters: StoreSetters,
+  projects: ReturnType<typeof createStoreProjects>,
+  models: ReturnType<typeof createStoreModels>,
+) {
+  function currentVersion(threadId: string): string {
+    return setters.findSourceThread(threadId)?.updatedAtIso ?? "";
+  }
+
+  async function refreshThreadGroups(): Promise<void> {
+    if (!state.threadsLoadedOnce) state.isLoadingThreads.value = true;
+    try {
+      const loaded = await api.loadThreadGroups();
+      const order = state.projectOrder;
+      const added = loaded.map((group) => group.projectName).filter((name) => !order.includes(name));
+      if (added.length > 0) projects.setProjectOrder([...order, ...added]);
+      state.sourceGroups = mergeProjectGroups(state.sourceGroups, arrangeGroupsByOrder(loaded, state.projectOrder));
+      const known = setters.knownThreadIds(state.sourceGroups);
+      state.inProgressByThreadId = keepEntries(state.inProgressByThreadId, (id) => known.has(id));
+      setters.recomputeProjectGroups();
+      state.threadsLoadedOnce = true;
+      setters.pruneToKnownThreads(setters.knownThreadIds(state.projectGroups.value));
+      if (!known.has(state.selectedThreadId.value)) {
+        setters.setSelection(flattenThreads(state.projectGroups.value)[0]?.id ?? "");
+      }
+    } finally {
+      state.isLoadingThreads.value = false;
+    }
+  }
+
+  /** A silent refresh keeps messages the answer lacks and never shows the loading state. */
+  async function refreshThreadMessages(threadId: string, silent: boolean): Promise<void> {
+    if (threadId.length === 0) return;
+    const showsLoading = !silent && !state.messagesLoadedByThreadId.has(threadId);
+    if (showsLoading) state.isLoadingMessages.value = true;
+    try {
+      if (!state.resumedByThreadId.has(threadId)) {
+        await api.resumeThread(threadId);
+        setters.setResumed(threadId);
+      }
+      const loaded = await api.loadThreadMessages(threadId);
+      const serverTable = state.serverMessagesByThreadId.value;
+      const current = serverTable.get(threadId);
+      const merged = mergeMessageLists(current, loaded, { preserveMissing: silent });
+      if (merged !== current) state.serverMessagesByThreadId.value = withEntry(serverTable, threadId, merged);
+      const liveTable = state.liveMessagesByThreadId.value;
+      const live = liveTable.get(threadId);
+      if (live) state.liveMessagesByThreadId.value = withEntry(liveTable, threadId, dropSettledLiveMessages(live, loaded));
+      state.messagesLoadedByThreadId = withEntry(state.messagesLoadedByThreadId, threadId, true);
+      const version = currentVersion(threadId);
+      if (version.length > 0) state.loadedVersionByThreadId = withEntry(state.loadedVersionByThreadId, threadId, version);
+      setters.markThreadRead(threadId);
+    } finally {
+      if (showsLoading) state.isLoadingMessages.value = false;
+    }
+  }
+
+  function armRefreshTimer(): void {
+    if (state.refreshTimer !== null) return;
+    state.refreshTimer = setTimeout(() => {
+      state.refreshTimer = null;
+      void runCoalescedRefresh();
+    }, REFRESH_COALESCE_MS);
+  }
+
+  function cancelRefreshTimer(): void {
+    if (state.refreshTimer === null) return;
+    clearTimeout(state.refreshTimer);
+    state.refreshTimer = null;
+  }
+
+  /** Whether a background pass should reload the selected conversation. */
+  function selectedNeedsReload(threadId: string): boolean {
+    if (state.inProgressByThreadId.has(threadId)) return true;
+    const version = currentVersion(threadId);
+    return version.length > 0 && version !== state.loadedVersionByThreadId.get(threadId);
+  }
+
+  async function runCoalescedRefresh(): Promise<void> {
+    if (state.refreshInFlight) {
+      armRefreshTimer();
+      return;
+    }
+    state.refreshInFlight = true;
+    const listDirty = state.threadListDirty;
+    const dirtyIds = new Set(state.dirtyThreadIds);
+    state.threadListDirty = false;
+    state.dirtyThreadIds.clear();
+    try {
+      let listReloaded = false;
+      if (listDirty) {
+        await refreshThreadGroups();
+        listReloaded = true;
+      }
+      const selected = state.selectedThreadId.value;
+      if (selected.length > 0 && (listReloaded || dirtyIds.has(selected) || selectedNeedsReload(selected))) {
+        await refreshThreadMessages(selected, true);
+      }
+    } catch {
+      // Background work stays quiet; the next run tries again.
+    } finally {
+      state.refreshInFlight = false;
+      if (state.threadListDirty || state.dirtyThreadIds.size > 0) armRefreshTimer();
+    }
+  }
+
+  /** Marks the thread and the list for reloading and runs the coalesced refresh at once. */
+  async function requestRefresh(threadId: string): Promise<void> {
+    if (threadId.length > 0) state.dirtyThreadIds.add(threadId);
+    state.threadListDirty = true;
+    await runCoalescedRefresh();
+  }
+
+  function recordFailure(failure: unknown): void {
+    state.error.value = failureMessage(failure, UNKNOWN_FAILURE);
+  }
+
+  async function refreshAll(): Promise<void> {
+    state.error.value = "";
+    try {
+      await Promise.all([refreshThreadGroups(), models.loadModelsAndConfig()]);
+      await refreshThreadMessages(state.selectedThreadId.value, false);
+    } catch (failure) {
+      recordFailure(failure);
+    }
+  }
+
+  async function selectThread(threadId: string): Promise<void> {
+    try {
+      setters.setSelection(threadId);
+      await refreshThreadMessages(threadId, false);
+    } catch (failure) {
+      recordFailure(failure);
+    }
+  }
+
+  async function archiveThreadById(threadId: string): Promise<void> {
+    try {
+      await api.archiveThread(threadId);
+      await refreshThreadGroups();
+      if (state.selectedThreadId.value === threadId) await refreshThreadMessages(threadId, false);
+    } catch (failure) {
+      recordFailure(failure);
+    }
+  }
+
+  return {
+    refreshThreadGroups,
+    refreshThreadMessages,
+    runCoalescedRefresh,
+    requestRefresh,
+    armRefreshTimer,
+    cancelRefreshTimer,
+    selectedNeedsReload,
+    refreshAll,
+    selectThread,
+    archiveThreadById,
+  };
+}

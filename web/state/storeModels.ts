@@ -1,0 +1,41 @@
+// The model and reasoning effort sent with new turns, and the agent's list and defaults behind them.
+import type { ModelConfig } from "./codexApi";
+import { isReasoningEffort } from "./reasoningEfforts";
+import type { StoreContext } from "./storeSetters";
+import { MODEL_LOAD_ATTEMPTS, MODEL_LOAD_RETRY_MS } from "./storeState";
+import { sameElements } from "./text";
+
+export function createStoreModels({ state, api }: StoreContext) {
+  function applyModelsAndConfig(modelIds: string[], config: ModelConfig): void {
+    if (!sameElements(modelIds, state.availableModelIds.value)) state.availableModelIds.value = modelIds;
+    const current = state.selectedModelId.value;
+    if (current.length === 0 || !modelIds.includes(current)) {
+      const configured = config.model.length > 0 && modelIds.includes(config.model) ? config.model : "";
+      state.selectedModelId.value = configured || modelIds[0] || "";
+    }
+    if (isReasoningEffort(config.reasoningEffort)) state.selectedReasoningEffort.value = config.reasoningEffort;
+  }
+
+  /** Four attempts 1500 ms apart; after the last failure the list stays as it was, silently. */
+  async function loadModelsAndConfig(): Promise<void> {
+    for (let attempt = 1; attempt <= MODEL_LOAD_ATTEMPTS; attempt += 1) {
+      try {
+        const [modelIds, config] = await Promise.all([api.listModelIds(), api.readModelConfig()]);
+        applyModelsAndConfig(modelIds, config);
+        return;
+      } catch {
+        if (attempt < MODEL_LOAD_ATTEMPTS) await new Promise((resolve) => setTimeout(resolve, MODEL_LOAD_RETRY_MS));
+      }
+    }
+  }
+
+  function setSelectedModelId(modelId: string): void {
+    state.selectedModelId.value = modelId.trim();
+  }
+
+  function setSelectedReasoningEffort(effort: string): void {
+    if (effort === "" || isReasoningEffort(effort)) state.selectedReasoningEffort.value = effort;
+  }
+
+  return { loadModelsAndConfig, applyModelsAndConfig, setSelectedModelId, setSelectedReasoningEffort };
+}

@@ -1,0 +1,134 @@
+// The one state record the store's modules share. Values that views or derived values read are
+// shallow refs holding immutable values; bookkeeping that nothing renders is plain.
+import { shallowRef, type ShallowRef } from "vue";
+import type { StoredPreferences } from "./storage";
+import { EMPTY_TABLE, type Table } from "./tables";
+import type {
+  ThreadActivity,
+  ThreadScrollState,
+  TurnSummary,
+  UiMessage,
+  UiProjectGroup,
+  UiServerRequest,
+} from "./types";
+
+export const REFRESH_COALESCE_MS = 220;
+export const AUTO_REFRESH_INTERVAL_MS = 4000;
+export const AUTO_REFRESH_SECONDS = Math.floor(AUTO_REFRESH_INTERVAL_MS / 1000);
+export const MODEL_LOAD_ATTEMPTS = 4;
+export const MODEL_LOAD_RETRY_MS = 1500;
+export const UNKNOWN_FAILURE = "Unknown application error";
+
+export interface TurnStart {
+  threadId: string;
+  turnId: string;
+  startedAtMs: number;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface StoreState {
+  // Published (through read-only views in DesktopState).
+  projectGroups: ShallowRef<UiProjectGroup[]>;
+  projectDisplayNameById: ShallowRef<Readonly<Record<string, string>>>;
+  selectedThreadId: ShallowRef<string>;
+  availableModelIds: ShallowRef<string[]>;
+  selectedModelId: ShallowRef<string>;
+  selectedReasoningEffort: ShallowRef<string>;
+  isLoadingThreads: ShallowRef<boolean>;
+  isLoadingMessages: ShallowRef<boolean>;
+  isSendingMessage: ShallowRef<boolean>;
+  isInterruptingTurn: ShallowRef<boolean>;
+  isAutoRefreshEnabled: ShallowRef<boolean>;
+  autoRefreshSecondsLeft: ShallowRef<number>;
+  error: ShallowRef<string>;
+
+  // Per-thread tables behind the derived values.
+  scrollStateByThreadId: ShallowRef<Table<ThreadScrollState>>;
+  serverMessagesByThreadId: ShallowRef<Table<UiMessage[]>>;
+  liveMessagesByThreadId: ShallowRef<Table<UiMessage[]>>;
+  liveReasoningByThreadId: ShallowRef<Table<string>>;
+  turnSummaryByThreadId: ShallowRef<Table<TurnSummary>>;
+  activityByThreadId: ShallowRef<Table<ThreadActivity>>;
+  turnErrorByThreadId: ShallowRef<Table<{ message: string }>>;
+  serverRequestsByThreadId: ShallowRef<Table<UiServerRequest[]>>;
+
+  // Per-thread tables that feed explicit recomputation only.
+  readStateByThreadId: Table<string>;
+  inProgressByThreadId: Table<true>;
+  eventUnreadByThreadId: Table<true>;
+  loadedVersionByThreadId: Table<string>;
+  messagesLoadedByThreadId: Table<true>;
+  resumedByThreadId: Table<true>;
+  activeTurnIdByThreadId: Table<string>;
+
+  // The groups as loaded and arranged, before the flags are applied.
+  sourceGroups: UiProjectGroup[];
+  projectOrder: string[];
+  threadsLoadedOnce: boolean;
+  followLiveOutput: boolean;
+
+  // Refresh coordination.
+  refreshInFlight: boolean;
+  threadListDirty: boolean;
+  dirtyThreadIds: Set<string>;
+  refreshTimer: Timer | null;
+
+  // Live events and polling.
+  turnStartsByTurnId: Map<string, TurnStart>;
+  eventSubscription: (() => void) | null;
+  autoRefreshTimer: ReturnType<typeof setInterval> | null;
+  countdownTimer: ReturnType<typeof setInterval> | null;
+  modelRetryTimer: Timer | null;
+}
+
+export function createStoreState(stored: StoredPreferences): StoreState {
+  return {
+    projectGroups: shallowRef([]),
+    projectDisplayNameById: shallowRef(stored.projectDisplayNameById),
+    selectedThreadId: shallowRef(stored.selectedThreadId),
+    availableModelIds: shallowRef([]),
+    selectedModelId: shallowRef(""),
+    selectedReasoningEffort: shallowRef("medium"),
+    isLoadingThreads: shallowRef(false),
+    isLoadingMessages: shallowRef(false),
+    isSendingMessage: shallowRef(false),
+    isInterruptingTurn: shallowRef(false),
+    isAutoRefreshEnabled: shallowRef(stored.isAutoRefreshEnabled),
+    autoRefreshSecondsLeft: shallowRef(AUTO_REFRESH_SECONDS),
+    error: shallowRef(""),
+
+    scrollStateByThreadId: shallowRef(stored.scrollStateByThreadId),
+    serverMessagesByThreadId: shallowRef(EMPTY_TABLE),
+    liveMessagesByThreadId: shallowRef(EMPTY_TABLE),
+    liveReasoningByThreadId: shallowRef(EMPTY_TABLE),
+    turnSummaryByThreadId: shallowRef(EMPTY_TABLE),
+    activityByThreadId: shallowRef(EMPTY_TABLE),
+    turnErrorByThreadId: shallowRef(EMPTY_TABLE),
+    serverRequestsByThreadId: shallowRef(EMPTY_TABLE),
+
+    readStateByThreadId: stored.readStateByThreadId,
+    inProgressByThreadId: EMPTY_TABLE,
+    eventUnreadByThreadId: EMPTY_TABLE,
+    loadedVersionByThreadId: EMPTY_TABLE,
+    messagesLoadedByThreadId: EMPTY_TABLE,
+    resumedByThreadId: EMPTY_TABLE,
+    activeTurnIdByThreadId: EMPTY_TABLE,
+
+    sourceGroups: [],
+    projectOrder: stored.projectOrder,
+    threadsLoadedOnce: false,
+    followLiveOutput: false,
+
+    refreshInFlight: false,
+    threadListDirty: false,
+    dirtyThreadIds: new Set(),
+    refreshTimer: null,
+
+    turnStartsByTurnId: new Map(),
+    eventSubscription: null,
+    autoRefreshTimer: null,
+    countdownTimer: null,
+    modelRetryTimer: null,
+  };
+}
