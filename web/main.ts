@@ -1,4 +1,7 @@
 import { createApp } from "vue";
+import "./styles/theme.css";
+import "./styles/base.css";
+import { createAppRouter } from "./router";
 import App from "./views/App.vue";
 
-createApp(App).mount("#app");
+createApp(App).use(createAppRouter()).mount("#app");
