@@ -1,0 +1,97 @@
+// The password gate: the login exchange, token cookies, and the login page for everything else.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { NextFunction } from "./codexAppServerBridge";
+import { answerBodyTooLarge, BodyTooLargeError, readBody, setJson } from "./httpJson";
+import { setPageSecurityHeaders } from "./guards/pageHeaders";
+import { LOGIN_PAGE_HTML } from "./loginPage";
+import { requestPath } from "./requestPath";
+
+export const TOKEN_COOKIE = "quillhaven_token";
+export const LOGIN_PATH = "/auth/login";
+export const INVALID_PASSWORD_MESSAGE = "Invalid password";
+export const INVALID_REQUEST_BODY_MESSAGE = "Invalid request body";
+
+/** The login body is read before anyone is authenticated, so it gets a small bound: a password is short. */
+export const LOGIN_BODY_LIMIT_BYTES = 64 * 1024;
+
+const TOKEN_BYTES = 32;
+const COOKIE_ATTRIBUTES = "; Path=/; HttpOnly; SameSite=Strict";
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse, next: NextFunction) => void;
+
+/**
+ * Cookie names to values. Pieces without "=" are skipped, names and values are trimmed, a later piece wins;
+ * values are taken as they stand (no percent-decoding, quotes kept).
+ */
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  if (header === undefined) return cookies;
+  for (const piece of header.split(";")) {
+    const equals = piece.indexOf("=");
+    if (equals === -1) continue;
+    cookies.set(piece.slice(0, equals).trim(), piece.slice(equals + 1).trim());
+  }
+  return cookies;
+}
+
+/** Equal UTF-8 bytes, compared in a time that does not depend on where they first differ. */
+export function constantTimeCompare(a: string, b: string): boolean {
+  const left = Buffer.from(a, "utf8");
+  const right = Buffer.from(b, "utf8");
+  if (left.length !== right.length) return false;
+  return timingSafeEqual(left, right);
+}
+
+/**
+ * The first stage while a password is in force. Tokens live in memory for the server's life: they never
+ * expire, there is no logout, and a restart forgets them all.
+ */
+export function createAuthMiddleware(password: string): RequestHandler {
+  const validTokens = new Set<string>();
+
+  const login = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req, LOGIN_BODY_LIMIT_BYTES)) as unknown;
+    } catch (failure) {
+      if (failure instanceof BodyTooLargeError) answerBodyTooLarge(res);
+      else setJson(res, 400, { error: INVALID_REQUEST_BODY_MESSAGE });
+      return;
+    }
+    if (body === null) {
+      setJson(res, 400, { error: INVALID_REQUEST_BODY_MESSAGE });
+      return;
+    }
+    const provided = typeof body === "object" && "password" in body && typeof body.password === "string" ? body.password : "";
+    if (!constantTimeCompare(provided, password)) {
+      setJson(res, 401, { error: INVALID_PASSWORD_MESSAGE });
+      return;
+    }
+    const token = randomBytes(TOKEN_BYTES).toString("hex");
+    validTokens.add(token);
+    res.setHeader("Set-Cookie", `${TOKEN_COOKIE}=${token}${COOKIE_ATTRIBUTES}`);
+    setJson(res, 200, { ok: true });
+  };
+
+  return function passwordGate(req, res, next) {
+    if (req.method === "POST" && requestPath(req.url) === LOGIN_PATH) {
+      void login(req, res);
+      return;
+    }
+    const token = parseCookies(req.headers.cookie).get(TOKEN_COOKIE);
+    if (token !== undefined && token !== "" && validTokens.has(token)) {
+      next();
+      return;
+    }
+    answerLoginPage(res);
+  };
+}
+
+function answerLoginPage(res: ServerResponse): void {
+  res.statusCode = 200;
+  res.setHeader("Content-Type", "text/html; charset=utf-8");
+  res.setHeader("Cache-Control", "no-store");
+  setPageSecurityHeaders(res);
+  res.end(LOGIN_PAGE_HTML);
+}
