@@ -6,6 +6,11 @@ import { acceptsMeasuredHeight } from "./projectDrag";
 export interface GroupHeights {
   /** Last good height per project; replaced whole on every real change. */
   heights: ShallowRef<ReadonlyMap<string, number>>;
+  /**
+   * Whether the group has been drawn at its measured place once. Until then it must not slide:
+   * measuring a fresh group would otherwise glide it in from the container's top.
+   */
+  isSettled: (projectName: string) => boolean;
   /** Function ref for a group's element: pass the project name, get a ref callback. */
   bindGroupElement: (projectName: string) => (element: unknown) => void;
   /** The element currently drawn for a project. */
@@ -19,6 +24,8 @@ export function useGroupHeights(): GroupHeights {
   const elementsByName = new Map<string, HTMLElement>();
   const namesByElement = new Map<Element, string>();
   const binders = new Map<string, (element: unknown) => void>();
+  const settled = shallowRef<ReadonlySet<string>>(new Set());
+  let settleFrame = 0;
   const observer =
     typeof ResizeObserver === "function"
       ? new ResizeObserver((entries) => {
@@ -35,6 +42,15 @@ export function useGroupHeights(): GroupHeights {
     const next = new Map(heights.value);
     next.set(projectName, measured);
     heights.value = next;
+    if (!settled.value.has(projectName)) settleAfterNextFrame();
+  }
+
+  function settleAfterNextFrame(): void {
+    if (settleFrame || typeof requestAnimationFrame !== "function") return;
+    settleFrame = requestAnimationFrame(() => {
+      settleFrame = 0;
+      settled.value = new Set([...settled.value, ...heights.value.keys()]);
+    });
   }
 
   function attach(projectName: string, element: HTMLElement): void {
@@ -72,14 +88,22 @@ export function useGroupHeights(): GroupHeights {
     for (const name of [...binders.keys()]) if (!keep.has(name)) binders.delete(name);
     if ([...heights.value.keys()].every((name) => keep.has(name))) return;
     heights.value = new Map([...heights.value].filter(([name]) => keep.has(name)));
+    settled.value = new Set([...settled.value].filter((name) => keep.has(name)));
   }
 
   onBeforeUnmount(() => {
+    if (settleFrame) cancelAnimationFrame(settleFrame);
     observer?.disconnect();
     elementsByName.clear();
     namesByElement.clear();
     binders.clear();
   });
 
-  return { heights, bindGroupElement, elementOf: (name) => elementsByName.get(name), keepOnly };
+  return {
+    heights,
+    isSettled: (name) => settled.value.has(name),
+    bindGroupElement,
+    elementOf: (name) => elementsByName.get(name),
+    keepOnly,
+  };
 }

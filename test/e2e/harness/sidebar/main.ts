@@ -1,0 +1,82 @@
+// A page with the sidebar alone: the tree with four projects, the controls above it and a
+// content header beside it. It plays the shell's part (reorder, rename, remove, select) and
+// records every event the views raise on `window.sidebarEvents` for the test to read.
+import { createApp, defineComponent, h, ref, shallowRef } from "vue";
+import "../../../../web/styles/theme.css";
+import "../../../../web/styles/base.css";
+import "./harness.css";
+import type { UiProjectGroup } from "../../../../web/state/types";
+import ContentHeader from "../../../../web/views/ContentHeader.vue";
+import SidebarThreadControls from "../../../../web/views/SidebarThreadControls.vue";
+import SidebarThreadTree from "../../../../web/views/SidebarThreadTree.vue";
+import { HARNESS_GROUPS } from "./fixtures";
+
+declare global {
+  interface Window {
+    sidebarEvents: Array<[name: string, ...payload: unknown[]]>;
+  }
+}
+
+window.sidebarEvents = [];
+const record = (name: string, ...payload: unknown[]) => window.sidebarEvents.push([name, ...payload]);
+
+const Harness = defineComponent({
+  setup() {
+    const groups = shallowRef<UiProjectGroup[]>(HARNESS_GROUPS);
+    const names = shallowRef<Record<string, string>>({});
+    const selectedThreadId = ref("a2");
+    const searchQuery = ref(new URLSearchParams(location.search).get("q") ?? "");
+    const autoRefresh = ref(true);
+
+    function reorder(projectName: string, toIndex: number): void {
+      const next = groups.value.filter((group) => group.projectName !== projectName);
+      const moved = groups.value.find((group) => group.projectName === projectName);
+      if (moved) next.splice(toIndex, 0, moved);
+      groups.value = next;
+    }
+
+    return () =>
+      h("div", { class: "harness" }, [
+        h("aside", { class: "harness-sidebar" }, [
+          h(SidebarThreadControls, {
+            class: "harness-controls",
+            isSidebarCollapsed: false,
+            isAutoRefreshEnabled: autoRefresh.value,
+            autoRefreshButtonLabel: autoRefresh.value ? "Auto refresh in 3s" : "Enable 4s refresh",
+            showNewThreadButton: true,
+            onToggleSidebar: () => record("toggle-sidebar"),
+            onToggleAutoRefresh: () => {
+              autoRefresh.value = !autoRefresh.value;
+              record("toggle-auto-refresh");
+            },
+            onStartNewThread: () => record("start-new-thread"),
+          }),
+          h(SidebarThreadTree, {
+            groups: groups.value,
+            projectDisplayNameById: names.value,
+            selectedThreadId: selectedThreadId.value,
+            isLoading: false,
+            searchQuery: searchQuery.value,
+            onSelect: (id: string) => {
+              selectedThreadId.value = id;
+              record("select", id);
+            },
+            onArchive: (id: string) => record("archive", id),
+            onStartNewThread: (name: string) => record("start-new-thread", name),
+            onRenameProject: (name: string, displayName: string) => {
+              names.value = { ...names.value, [name]: displayName };
+              record("rename-project", name, displayName);
+            },
+            onRemoveProject: (name: string) => record("remove-project", name),
+            onReorderProject: (name: string, toIndex: number) => {
+              reorder(name, toIndex);
+              record("reorder-project", name, toIndex);
+            },
+          }),
+        ]),
+        h("main", { class: "harness-content" }, [h(ContentHeader, { title: "Refactor the settings page into smaller views" })]),
+      ]);
+  },
+});
+
+createApp(Harness).mount("#app");
