@@ -9,6 +9,8 @@ export interface RawRequest {
   body?: string;
   /** Sent chunked, one write each, without a Content-Length (unless headers give one). */
   chunks?: string[];
+  /** Leave the body unfinished (to see an answer given before the body is read). */
+  holdOpen?: boolean;
 }
 
 export interface RawResponse {
@@ -68,7 +70,7 @@ export function sendRawRequest(baseUrl: string, spec: RawRequest): Promise<RawRe
     });
     if (spec.chunks) {
       for (const chunk of spec.chunks) req.write(chunk);
-      req.end();
+      if (!spec.holdOpen) req.end();
     } else {
       req.end(spec.body);
     }
