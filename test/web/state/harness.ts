@@ -1,9 +1,14 @@
 // The real parts the state tests run against: the bridge server on a loopback port with the scripted
 // fake app-server as its child, and Node's fetch and a standard EventSource client pointed at it.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { EventSource } from "eventsource";
 import { createFakeAgent, type FakeAgent, type FakeAgentOptions } from "../../support/fakeAgent";
 import { startBridgeServer } from "../../support/bridgeServer";
-import type { EventSourceConstructor } from "../../../web/state/codexApi";
+import { createServer as createAssembledServer } from "../../../src/server/httpServer";
+import { createCodexApi, type CodexApi, type EventSourceConstructor } from "../../../web/state/codexApi";
+import { createDesktopState, type DesktopState, type DesktopStateOptions } from "../../../web/state/desktopState";
+import { MemoryStorage } from "./memoryStorage";
 
 export interface AgentBridge {
   agent: FakeAgent;
@@ -11,19 +16,97 @@ export interface AgentBridge {
   close(): Promise<void>;
 }
 
+export interface AgentBridgeOptions extends FakeAgentOptions {
+  /** Serve the whole application behind the password gate. */
+  password?: string;
+}
+
 /** One per test file: the bridge settles on its agent executable at first use. */
-export async function startAgentBridge(options: FakeAgentOptions = {}): Promise<AgentBridge> {
+export async function startAgentBridge(options: AgentBridgeOptions = {}): Promise<AgentBridge> {
   const agent = await createFakeAgent(options);
   process.env.PREFIX = agent.prefix;
-  const server = await startBridgeServer();
+  if (options.password === undefined) {
+    const server = await startBridgeServer();
+    return {
+      agent,
+      baseUrl: server.url,
+      async close() {
+        await server.close();
+        await agent.cleanup();
+      },
+    };
+  }
+  const assembled = createAssembledServer({ password: options.password, buildFolder: agent.prefix });
+  const server = createServer(assembled.app);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
   return {
     agent,
-    baseUrl: server.url,
+    baseUrl: `http://127.0.0.1:${port}`,
     async close() {
-      await server.close();
+      assembled.dispose();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
       await agent.cleanup();
     },
   };
+}
+
+/** Signs in as the login page does and returns the cookie the browser would then send. */
+export async function signIn(baseUrl: string, password: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ password }),
+  });
+  const cookie = response.headers.get("set-cookie")?.split(";")[0];
+  if (response.status !== 200 || !cookie) throw new Error(`sign-in failed with HTTP ${response.status}`);
+  return cookie;
+}
+
+export interface TestStore {
+  store: DesktopState;
+  storage: MemoryStorage;
+  /** Every loadThreadGroups and loadThreadMessages call the store made, with its time. */
+  loads: { method: "thread/list" | "thread/read"; threadId?: string; atMs: number }[];
+  reloads: number;
+  api: CodexApi;
+}
+
+/**
+ * A store as a page holds it, on the real bridge. Its API client is the real one, observed so a test
+ * can count the loads it makes (and act while one is under way, through `onLoad`).
+ */
+export function createTestStore(
+  bridge: AgentBridge,
+  options: { storage?: MemoryStorage; cookie?: string; onLoad?: (method: string) => void } & Pick<DesktopStateOptions, "EventSource"> = {},
+): TestStore {
+  const storage = options.storage ?? new MemoryStorage();
+  const transport = options.cookie ? withCookie(options.cookie) : { fetch: undefined, EventSource: NodeEventSource };
+  const result: TestStore = { store: undefined as unknown as DesktopState, storage, loads: [], reloads: 0, api: undefined as unknown as CodexApi };
+  const api = createCodexApi({
+    baseUrl: bridge.baseUrl,
+    ...(transport.fetch ? { fetch: transport.fetch } : {}),
+    EventSource: options.EventSource === undefined ? transport.EventSource : options.EventSource,
+    onLoginPage: () => {
+      result.reloads += 1;
+    },
+  });
+  result.api = {
+    ...api,
+    loadThreadGroups() {
+      result.loads.push({ method: "thread/list", atMs: Date.now() });
+      options.onLoad?.("thread/list");
+      return api.loadThreadGroups();
+    },
+    loadThreadMessages(threadId) {
+      result.loads.push({ method: "thread/read", threadId, atMs: Date.now() });
+      options.onLoad?.("thread/read");
+      return api.loadThreadMessages(threadId);
+    },
+  };
+  result.store = createDesktopState({ api: result.api, storage });
+  return result;
 }
 
 /** fetch and EventSource that send a cookie, as a signed-in browser does. */
