@@ -194,7 +194,6 @@ class FakeAppServer {
       case "fake/exit":
         await this.output.flushed();
         process.exit(typeof params.code === "number" ? params.code : 1);
-      // eslint-disable-next-line no-fallthrough
       default:
         throw new FakeError(-32601, `unknown method: ${method}`);
     }

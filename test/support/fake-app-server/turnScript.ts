@@ -56,7 +56,6 @@ export class RunningTurn {
     const { host, thread, turn } = this;
     thread.turns.push(turn);
     if (!thread.preview) thread.preview = this.text;
-    host.touch(thread);
     const ids = { threadId: thread.id, turnId: turn.id };
     host.notify("turn/started", { threadId: thread.id, turn: turnRecord(turn) });
     const user = userMessageItem(this.text);
