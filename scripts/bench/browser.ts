@@ -1,0 +1,118 @@
+// The conversation in Chromium: how soon a 2,000-message thread is drawn, and how smooth the page stays
+// while 2,000 deltas stream into it at 100 per second. Runs against the built app (npm run build):
+//   npm run bench:browser
+import type { Page } from "playwright-core";
+import { launchBrowser } from "../../test/support/browser";
+import { createFakeAgent } from "../../test/support/fakeAgent";
+import { largeThread } from "../../test/support/fakeThreads";
+import { startQuillhaven } from "../../test/support/quillhavenProcess";
+
+const MESSAGES = 2000;
+const DELTAS = 2000;
+const DELTAS_PER_SECOND = 100;
+const SLOW_FRAME_MS = 50;
+
+interface FrameFigures {
+  count: number;
+  meanMs: number;
+  p95Ms: number;
+  maxMs: number;
+  over50Ms: number;
+  longTasks: number;
+  longTaskMs: number;
+}
+
+// Runs in the page before the app: notes when the message list is first on screen, and records frames.
+// Kept as page source text, since this script is typed for Node, not for a page.
+const PROBES = `
+  const bench = { firstListAt: -1, frames: [], recording: false, longTasks: [] };
+  window.__bench = bench;
+  const waitForList = () => {
+    if (document.querySelectorAll("[data-message-type]").length > 0) {
+      // The frame after the one that drew the list: by then it has been painted.
+      requestAnimationFrame(() => requestAnimationFrame(() => (bench.firstListAt = performance.now())));
+      return;
+    }
+    requestAnimationFrame(waitForList);
+  };
+  requestAnimationFrame(waitForList);
+  const onFrame = (time) => {
+    if (bench.recording) bench.frames.push(time);
+    requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+  try {
+    new PerformanceObserver((list) => {
+      if (!bench.recording) return;
+      for (const entry of list.getEntries()) bench.longTasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: false });
+  } catch {
+    // No long-task timing in this browser; the frame figures still tell.
+  }
+`;
+
+async function recordFrames(page: Page, during: () => Promise<void>): Promise<FrameFigures> {
+  await page.evaluate("Object.assign(window.__bench, { frames: [], longTasks: [], recording: true })");
+  await during();
+  const { frames, longTasks } = (await page.evaluate(
+    "(window.__bench.recording = false, { frames: window.__bench.frames, longTasks: window.__bench.longTasks })",
+  )) as { frames: number[]; longTasks: number[] };
+  const deltas = frames.slice(1).map((time, index) => time - frames[index]!);
+  const sorted = [...deltas].sort((a, b) => a - b);
+  const mean = deltas.reduce((sum, delta) => sum + delta, 0) / Math.max(1, deltas.length);
+  return {
+    count: deltas.length,
+    meanMs: mean,
+    p95Ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0,
+    maxMs: sorted.at(-1) ?? 0,
+    over50Ms: deltas.filter((delta) => delta > SLOW_FRAME_MS).length,
+    longTasks: longTasks.length,
+    longTaskMs: longTasks.reduce((sum, duration) => sum + duration, 0),
+  };
+}
+
+function printFrames(label: string, figures: FrameFigures): void {
+  console.log(
+    `${label}: ${figures.count} frames, mean ${figures.meanMs.toFixed(1)} ms, p95 ${figures.p95Ms.toFixed(1)} ms, ` +
+      `max ${figures.maxMs.toFixed(1)} ms, ${figures.over50Ms} over ${SLOW_FRAME_MS} ms; ` +
+      `${figures.longTasks} long tasks, ${figures.longTaskMs.toFixed(0)} ms in them`,
+  );
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const thread = largeThread(MESSAGES);
+const agent = await createFakeAgent({ threads: [thread] });
+const server = await startQuillhaven({ env: { PREFIX: agent.prefix } });
+const browser = await launchBrowser();
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const login = await context.request.post(`${server.baseUrl}/auth/login`, { data: { password: server.password ?? "" } });
+  if (!login.ok()) throw new Error(`sign-in failed: ${login.status()}`);
+  const page = await context.newPage();
+  await page.addInitScript({ content: PROBES });
+
+  await page.goto(`${server.baseUrl}/thread/${thread.id}`);
+  await page.waitForFunction("window.__bench.firstListAt >= 0", null, { timeout: 60_000 });
+  const firstListAt = (await page.evaluate("window.__bench.firstListAt")) as number;
+  const drawn = await page.locator("[data-message-type]").count();
+  console.log(`${MESSAGES}-message thread: first list drawn ${firstListAt.toFixed(0)} ms after navigation start (${drawn} message elements)`);
+
+  await sleep(1000);
+  printFrames("idle, 3 s", await recordFrames(page, () => sleep(3000)));
+
+  const streaming = await recordFrames(page, async () => {
+    const answer = await context.request.post(`${server.baseUrl}/codex-api/rpc`, {
+      data: { method: "fake/streamTurn", params: { threadId: thread.id, deltas: DELTAS, perSecond: DELTAS_PER_SECOND } },
+    });
+    if (!answer.ok()) throw new Error(`fake/streamTurn failed: ${answer.status()} ${await answer.text()}`);
+    await page.getByText(/^Worked for /).first().waitFor({ timeout: 120_000 });
+  });
+  printFrames(`streaming ${DELTAS} deltas at ${DELTAS_PER_SECOND}/s`, streaming);
+  const lastText = await page.getByText(/w1999/).count();
+  console.log(`streamed text on screen: ${lastText > 0 ? "complete" : "incomplete"}`);
+} finally {
+  await browser.close();
+  await server.stop();
+  await agent.cleanup();
+}

@@ -1,0 +1,191 @@
+// Addresses, redirects, Back, the sidebar shortcut, stored preferences and scroll positions, in Chromium.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  POLL,
+  composerField,
+  conversation,
+  expectPath,
+  expectTitle,
+  openThread,
+  pathOf,
+  seeText,
+  sendMessage,
+  sidebar,
+  threadRow,
+} from "../support/appActions";
+import { startAppHarness, type AppHarness } from "../support/appHarness";
+import { largeThread, sampleThreads } from "../support/fakeThreads";
+
+let app: AppHarness;
+
+beforeAll(async () => {
+  const long = { ...largeThread(120), id: "thread-long-1", cwd: "/home/user/projects/long" };
+  const other = { ...largeThread(120), id: "thread-long-2", cwd: "/home/user/projects/long", preview: "Second long thread" };
+  app = await startAppHarness({ threads: [...sampleThreads(), long, other] });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const selectedRow = (page: Page) => sidebar(page).locator("[aria-current='true']");
+
+describe("addresses", () => {
+  test.each<[string, string]>([
+    ["/new-thread", "/"],
+    ["/settings/profile", "/"],
+    ["/thread/no-such-thread", "/"],
+  ])("%s lands on %s with the new-thread page", async (address, landed) => {
+    const page = await app.openApp(address);
+    await seeText(page, "Let's build");
+    await expectPath(page, landed);
+    await expectTitle(page, "New thread");
+  });
+
+  test("a thread's address opens it and loads its conversation", async () => {
+    const page = await app.openApp("/thread/thread-alpha-2");
+    await expectTitle(page, "Rename the util module");
+    await seeText(conversation(page), "updated 4 imports");
+    expect(await selectedRow(page).textContent()).toContain("Rename the util module");
+  });
+
+  test("home clears the selection remembered from an earlier visit", async () => {
+    const page = await app.openApp("/thread/thread-beta-1");
+    await expectTitle(page, "Summarise README.md");
+    await page.goto(`${app.server.baseUrl}/`);
+    await expectTitle(page, "New thread");
+    await seeText(page, "Let's build");
+    await expect.poll(() => selectedRow(page).count(), POLL).toBe(0);
+  });
+});
+
+describe("history", () => {
+  test("choosing threads pushes entries, choosing the open one does not, and Back retraces them", async () => {
+    const page = await app.openApp("/");
+    await openThread(page, "Hello");
+    await openThread(page, "Summarise README.md");
+    await threadRow(page, "Summarise README.md").click();
+    await page.goBack();
+    await expectPath(page, "/thread/thread-gamma-1");
+    await expectTitle(page, "Hello");
+    await page.goBack();
+    await expectPath(page, "/");
+    await expectTitle(page, "New thread");
+  });
+
+  test("a thread started from home replaces the new-thread page in the history", async () => {
+    const page = await app.openApp("/thread/thread-gamma-1");
+    await expectTitle(page, "Hello");
+    await page.getByRole("button", { name: "Start new thread", exact: true }).first().click();
+    await expectPath(page, "/");
+    // The open thread's folder is chosen for the new one.
+    await expect.poll(() => page.getByRole("button", { name: /^Folder:/ }).textContent(), POLL).toContain("gamma");
+    await sendMessage(page, "Start a gamma task");
+    await expect.poll(() => pathOf(page), POLL).toMatch(/^\/thread\/(?!thread-gamma-1)/);
+    await expectTitle(page, "Start a gamma task");
+    await page.goBack();
+    await expectPath(page, "/thread/thread-gamma-1");
+  });
+});
+
+describe("the sidebar", () => {
+  test("Ctrl+B and Cmd+B flip it, also from the composer; Ctrl+Shift+B and Ctrl+Alt+B do not", async () => {
+    const page = await app.openApp("/thread/thread-beta-1");
+    await expectTitle(page, "Summarise README.md");
+    const collapseButton = page.getByRole("button", { name: "Collapse sidebar" });
+    const expandButton = page.getByRole("button", { name: "Expand sidebar" });
+    await collapseButton.waitFor();
+
+    await composerField(page).focus();
+    await page.keyboard.press("Control+b");
+    await expandButton.waitFor();
+    expect(await sidebar(page).count()).toBe(0);
+    await page.keyboard.press("Meta+b");
+    await collapseButton.waitFor();
+    for (const combination of ["Control+Shift+B", "Control+Alt+b"]) {
+      await page.keyboard.press(combination);
+      expect(await collapseButton.isVisible()).toBe(true);
+    }
+    expect(await composerField(page).inputValue()).toBe("");
+  });
+
+  test("a reload keeps the collapsed sidebar, its width and the open thread", async () => {
+    const page = await app.openApp("/thread/thread-beta-1");
+    await expectTitle(page, "Summarise README.md");
+    const handle = page.getByRole("separator", { name: "Resize sidebar" });
+    const box = (await handle.boundingBox())!;
+    expect(Math.round(box.x)).toBe(320);
+    await page.mouse.move(box.x, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 900, box.y + 200, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => Math.round((await handle.boundingBox())!.x), POLL).toBe(620);
+    await page.reload();
+    await expectTitle(page, "Summarise README.md");
+    expect(Math.round((await handle.boundingBox())!.x)).toBe(620);
+
+    await page.getByRole("button", { name: "Collapse sidebar" }).click();
+    await page.reload();
+    await expectTitle(page, "Summarise README.md");
+    await page.getByRole("button", { name: "Expand sidebar" }).waitFor();
+    expect(await sidebar(page).count()).toBe(0);
+  });
+
+  test("the search bar filters, clears and closes", async () => {
+    const page = await app.openApp("/");
+    await threadRow(page, "Hello").waitFor();
+    await page.getByRole("button", { name: "Search threads" }).click();
+    const field = page.getByRole("textbox", { name: "Filter threads" });
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement), POLL).toBe(true);
+    await page.keyboard.type("README");
+    await expect.poll(() => threadRow(page, "Hello").count(), POLL).toBe(0);
+    expect(await threadRow(page, "Summarise README.md").count()).toBe(1);
+
+    await page.getByRole("button", { name: "Clear search" }).click();
+    expect(await field.inputValue()).toBe("");
+    await threadRow(page, "Hello").waitFor();
+    await page.keyboard.type("zzz");
+    await seeText(page, "No matching threads");
+    await page.keyboard.press("Escape");
+    await threadRow(page, "Hello").waitFor();
+    expect(await field.count()).toBe(0);
+  });
+
+  test("the dashboard link opens a new tab without opener or referrer", async () => {
+    const page = await app.openApp("/");
+    const link = page.getByRole("link", { name: "OpenClaw Dashboard" });
+    expect(await link.getAttribute("href")).toBe("http://127.0.0.1:19001/?gatewayUrl=ws://127.0.0.1:18789");
+    expect(await link.getAttribute("target")).toBe("_blank");
+    expect((await link.getAttribute("rel"))?.split(" ").sort()).toEqual(["noopener", "noreferrer"]);
+  });
+});
+
+describe("scroll positions", () => {
+  async function scrollTopOf(page: Page): Promise<number> {
+    return conversation(page).evaluate((element) => Math.round(element.scrollTop));
+  }
+
+  test("each thread keeps its own position, also across a reload", async () => {
+    const page = await app.openApp("/thread/thread-long-1");
+    await seeText(conversation(page), "Answer 60:");
+    await expect.poll(() => conversation(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 20), POLL).toBe(true);
+    await conversation(page).evaluate((element) => {
+      element.scrollTop = Math.round((element.scrollHeight - element.clientHeight) / 2);
+      element.dispatchEvent(new Event("scroll"));
+    });
+    const middle = await scrollTopOf(page);
+
+    await openThread(page, "Second long thread");
+    await expect.poll(() => conversation(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 20), POLL).toBe(true);
+
+    await page.goBack();
+    await expectPath(page, "/thread/thread-long-1");
+    await expect.poll(() => scrollTopOf(page), POLL).toBeGreaterThan(middle - 20);
+    expect(Math.abs((await scrollTopOf(page)) - middle)).toBeLessThan(20);
+
+    await page.reload();
+    await seeText(conversation(page), "Answer 60:");
+    await expect.poll(async () => Math.abs((await scrollTopOf(page)) - middle), POLL).toBeLessThan(20);
+  });
+});

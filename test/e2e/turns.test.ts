@@ -1,0 +1,166 @@
+// Turns from the composer to the screen in Chromium: streaming, interrupting, failures, cards, archiving.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  POLL,
+  composerField,
+  conversation,
+  expectPath,
+  expectTitle,
+  openThread,
+  pathOf,
+  seeText,
+  sendMessage,
+  threadRow,
+} from "../support/appActions";
+import { startAppHarness, type AppHarness } from "../support/appHarness";
+import type { SeedThread } from "../support/fakeAgent";
+
+const now = Math.floor(Date.now() / 1000);
+const seed = (id: string, project: string, title: string, age: number): SeedThread => ({
+  id,
+  cwd: `/home/user/projects/${project}`,
+  createdAt: now - age,
+  updatedAt: now - age,
+  messages: [
+    { role: "user", text: title },
+    { role: "assistant", text: `Done: ${title}` },
+  ],
+});
+
+let app: AppHarness;
+
+beforeAll(async () => {
+  app = await startAppHarness({
+    // Slow enough that the live overlay stays up for a while.
+    turnStepMs: 300,
+    slowStepMs: 700,
+    threads: [
+      seed("t-stream", "alpha", "Stream thread", 100),
+      seed("t-stop", "alpha", "Stop thread", 200),
+      seed("t-fail", "alpha", "Fail thread", 300),
+      seed("t-approve", "beta", "Approve thread", 400),
+      seed("t-question", "beta", "Question thread", 500),
+      seed("t-archive", "gamma", "Archive thread", 600),
+      seed("t-keep", "gamma", "Keep thread", 700),
+    ],
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const overlay = (page: Page) => conversation(page).locator("[aria-live='polite']").last();
+const stopButton = (page: Page) => page.getByRole("button", { name: "Стоп" });
+
+describe("a turn", () => {
+  test("streams the reply with the reasoning and the overlay, then shows how long it worked", async () => {
+    const page = await app.openApp("/thread/t-stream");
+    await expectTitle(page, "Stream thread");
+    await sendMessage(page, "hello there friend");
+    expect(await composerField(page).inputValue()).toBe("");
+    await stopButton(page).waitFor();
+    await seeText(conversation(page), "hello there friend");
+    await seeText(overlay(page), "Thinking");
+    await seeText(overlay(page), "Thinking about the request");
+    await seeText(overlay(page), "Writing response");
+    await seeText(conversation(page), /You said: hello/);
+    await seeText(conversation(page), "You said: hello there friend");
+    await seeText(conversation(page), /^Worked for /);
+    await page.getByRole("button", { name: "Send message" }).waitFor();
+    expect(await overlay(page).getByText("Writing response").count()).toBe(0);
+  });
+
+  test("the stop button interrupts a running turn", async () => {
+    const page = await app.openApp("/thread/t-stop");
+    await expectTitle(page, "Stop thread");
+    await sendMessage(page, "slow one two three four five six seven eight nine ten");
+    await seeText(conversation(page), /You said: slow/);
+    await stopButton(page).click();
+    await page.getByRole("button", { name: "Send message" }).waitFor();
+    const interrupted = await app.agent.waitForMessage((message) => message.method === "turn/interrupt");
+    expect(interrupted.params).toMatchObject({ threadId: "t-stop" });
+    await expect.poll(() => composerField(page).isEnabled(), POLL).toBe(true);
+    expect(await conversation(page).getByText("ten").count()).toBe(0);
+  });
+
+  test("a failed turn shows its error in the overlay", async () => {
+    const page = await app.openApp("/thread/t-fail");
+    await expectTitle(page, "Fail thread");
+    await sendMessage(page, "please fail now");
+    await seeText(overlay(page), "The scripted turn failed.");
+    await page.getByRole("button", { name: "Send message" }).waitFor();
+  });
+});
+
+describe("requests of the agent", () => {
+  test("an approval card shows the command and is gone from a second page once answered", async () => {
+    const page = await app.openApp("/thread/t-approve");
+    const second = await app.openApp("/thread/t-approve");
+    await expectTitle(page, "Approve thread");
+    await sendMessage(page, "ask approval please");
+    for (const each of [page, second]) await seeText(conversation(each), "item/commandExecution/requestApproval");
+    await seeText(conversation(page), "Run the test suite");
+    await seeText(conversation(page), "npm test");
+
+    await conversation(page).getByRole("button", { name: "Accept for Session" }).click();
+    const answer = await app.agent.waitForMessage(
+      (message) => "result" in message && JSON.stringify(message.result).includes("acceptForSession"),
+    );
+    expect(answer.result).toEqual({ decision: "acceptForSession" });
+    for (const each of [page, second]) {
+      await expect.poll(() => each.getByText("item/commandExecution/requestApproval").count(), POLL).toBe(0);
+    }
+    await seeText(conversation(second), /Answer to item\/commandExecution\/requestApproval/);
+  });
+
+  test("a question card sends the chosen option and the other answer", async () => {
+    const page = await app.openApp("/thread/t-question");
+    await expectTitle(page, "Question thread");
+    await sendMessage(page, "ask question now");
+    await seeText(conversation(page), "Which colour should the button be?");
+    const card = conversation(page);
+    await card.getByRole("combobox").selectOption("Green");
+    await card.getByPlaceholder("Other answer").fill("  teal  ");
+    await card.getByRole("button", { name: "Submit Answers" }).click();
+    const answer = await app.agent.waitForMessage(
+      (message) => "result" in message && JSON.stringify(message.result).includes("answers"),
+    );
+    expect(answer.result).toEqual({ answers: { q1: { answers: ["Green", "teal"] } } });
+    await expect.poll(() => card.getByText("Which colour should the button be?").count(), POLL).toBe(0);
+  });
+});
+
+describe("threads", () => {
+  test("archiving the open thread takes it off the list and the page goes home", async () => {
+    const page = await app.openApp("/thread/t-archive");
+    await expectTitle(page, "Archive thread");
+    const row = threadRow(page, "Archive thread");
+    await row.hover();
+    const archive = page.locator("[data-thread-id='t-archive']").getByRole("button", { name: "archive_thread" });
+    await archive.click();
+    await archive.getByText("confirm").waitFor();
+    await archive.click();
+    await expect.poll(() => threadRow(page, "Archive thread").count(), POLL).toBe(0);
+    await expectPath(page, "/");
+    await expectTitle(page, "New thread");
+    const archived = await app.agent.waitForMessage((message) => message.method === "thread/archive");
+    expect(archived.params).toEqual({ threadId: "t-archive" });
+  });
+
+  test("a new thread from home starts in the chosen folder and opens", async () => {
+    const page = await app.openApp("/");
+    await seeText(page, "Let's build");
+    await page.getByRole("button", { name: /^Folder:/ }).click();
+    await page.getByRole("option", { name: "beta" }).click();
+    await expect.poll(() => page.getByRole("button", { name: /^Folder:/ }).textContent(), POLL).toContain("beta");
+    await sendMessage(page, "Plan the beta release");
+    await expect.poll(() => pathOf(page), POLL).toMatch(/^\/thread\/./);
+    await expectTitle(page, "Plan the beta release");
+    await seeText(conversation(page), "You said: Plan the beta release");
+    const started = await app.agent.waitForMessage((message) => message.method === "thread/start");
+    expect(started.params).toMatchObject({ cwd: "/home/user/projects/beta" });
+    await openThread(page, "Keep thread");
+  });
+});

@@ -1,0 +1,95 @@
+// One running app for a browser test file: the fake agent, the real quillhaven server on top of it,
+// and a Chromium. Each test then opens its own signed-in page in a fresh browser context.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser } from "./browser";
+import { createFakeAgent, type FakeAgent, type FakeAgentOptions } from "./fakeAgent";
+import { startQuillhaven, type QuillhavenProcess } from "./quillhavenProcess";
+
+export interface AppHarness {
+  agent: FakeAgent;
+  server: QuillhavenProcess;
+  browser: Browser;
+  /** A fresh browser context (empty storage, no cookie) at the given viewport. */
+  newContext(viewport?: { width: number; height: number }): Promise<BrowserContext>;
+  /** A page in a fresh, already signed-in context, opened at `path`. */
+  openApp(path?: string, viewport?: { width: number; height: number }): Promise<Page>;
+  /** Calls an agent method through the bridge, as the page does. */
+  rpc(method: string, params?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export const DESKTOP = { width: 1280, height: 800 };
+export const PHONE = { width: 360, height: 740 };
+
+export async function startAppHarness(agentOptions: FakeAgentOptions): Promise<AppHarness> {
+  const agent = await createFakeAgent(agentOptions);
+  let server: QuillhavenProcess | undefined;
+  let browser: Browser | undefined;
+  const contexts = new Set<BrowserContext>();
+  try {
+    server = await startQuillhaven({ env: { PREFIX: agent.prefix } });
+    browser = await launchBrowser();
+  } catch (error) {
+    await server?.stop();
+    await agent.cleanup();
+    throw error;
+  }
+  const started = { server, browser };
+  let apiToken = "";
+
+  async function newContext(viewport = DESKTOP): Promise<BrowserContext> {
+    const context = await started.browser.newContext({ viewport });
+    contexts.add(context);
+    context.on("close", () => contexts.delete(context));
+    return context;
+  }
+
+  async function signInContext(context: BrowserContext): Promise<void> {
+    const answer = await context.request.post(`${started.server.baseUrl}/auth/login`, {
+      data: { password: started.server.password ?? "" },
+    });
+    if (!answer.ok()) throw new Error(`sign-in failed with status ${answer.status()}`);
+  }
+
+  async function token(): Promise<string> {
+    if (apiToken) return apiToken;
+    const answer = await fetch(`${started.server.baseUrl}/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ password: started.server.password ?? "" }),
+    });
+    const cookie = answer.headers.get("set-cookie") ?? "";
+    apiToken = cookie.split(";")[0] ?? "";
+    return apiToken;
+  }
+
+  return {
+    agent,
+    server: started.server,
+    browser: started.browser,
+    newContext,
+    async openApp(path = "/", viewport = DESKTOP) {
+      const context = await newContext(viewport);
+      await signInContext(context);
+      const page = await context.newPage();
+      await page.goto(`${started.server.baseUrl}${path}`);
+      return page;
+    },
+    async rpc(method, params) {
+      const answer = await fetch(`${started.server.baseUrl}/codex-api/rpc`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Cookie: await token() },
+        body: JSON.stringify({ method, params: params ?? null }),
+      });
+      const body = (await answer.json()) as { result?: unknown; error?: string };
+      if (!answer.ok) throw new Error(body.error ?? `rpc ${method} failed with ${answer.status}`);
+      return body.result;
+    },
+    async close() {
+      for (const context of [...contexts]) await context.close().catch(() => undefined);
+      await started.browser.close().catch(() => undefined);
+      await started.server.stop();
+      await agent.cleanup();
+    },
+  };
+}
