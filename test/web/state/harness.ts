@@ -71,6 +71,8 @@ export interface TestStore {
   loads: { method: "thread/list" | "thread/read"; threadId?: string; atMs: number }[];
   reloads: number;
   api: CodexApi;
+  /** Resolves once the store's event stream is connected, so notifications from then on reach it. */
+  streamOpen: Promise<void>;
 }
 
 /**
@@ -83,11 +85,33 @@ export function createTestStore(
 ): TestStore {
   const storage = options.storage ?? new MemoryStorage();
   const transport = options.cookie ? withCookie(options.cookie) : { fetch: undefined, EventSource: NodeEventSource };
-  const result: TestStore = { store: undefined as unknown as DesktopState, storage, loads: [], reloads: 0, api: undefined as unknown as CodexApi };
+  let markOpen = (): void => {};
+  const streamOpen = new Promise<void>((resolve) => {
+    markOpen = resolve;
+  });
+  const BaseEventSource = (options.EventSource === undefined ? transport.EventSource : options.EventSource) as
+    | (new (url: string) => EventTarget & { close(): void })
+    | null;
+  const TrackedEventSource = BaseEventSource
+    ? class extends BaseEventSource {
+        constructor(url: string) {
+          super(url);
+          this.addEventListener("open", () => markOpen());
+        }
+      }
+    : null;
+  const result: TestStore = {
+    store: undefined as unknown as DesktopState,
+    storage,
+    loads: [],
+    reloads: 0,
+    api: undefined as unknown as CodexApi,
+    streamOpen,
+  };
   const api = createCodexApi({
     baseUrl: bridge.baseUrl,
     ...(transport.fetch ? { fetch: transport.fetch } : {}),
-    EventSource: options.EventSource === undefined ? transport.EventSource : options.EventSource,
+    EventSource: TrackedEventSource as EventSourceConstructor | null,
     onLoginPage: () => {
       result.reloads += 1;
     },
