@@ -7,6 +7,9 @@ import { openEventStream } from "./eventStream";
 import { answerBodyTooLarge, BodyTooLargeError, readJsonBody, setJson } from "./httpJson";
 import { MethodCatalog } from "./methodCatalog";
 
+export { getErrorMessage } from "./errors";
+export { readJsonBody, setJson } from "./httpJson";
+
 /** The process-wide registry key of the shared bridge state. */
 export const SHARED_BRIDGE_KEY: unique symbol = Symbol.for("quillhaven.sharedBridgeState");
 
