@@ -352,3 +352,51 @@ describe("SidebarThreadTree project menu", () => {
     expect(visibleTree(wrapper).projects[0]?.rows).toEqual(["alpha-1"]);
   });
 });
+
+describe("SidebarThreadTree drag bookkeeping", () => {
+  const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  const mouse = (type: string, clientX: number, clientY: number) =>
+    window.dispatchEvent(new MouseEvent(type, { clientX, clientY, button: 0, bubbles: true }));
+
+  async function startDragging(wrapper: Tree, project: string): Promise<void> {
+    await wrapper.get(`section[data-project-name="${project}"] .project-name`).trigger("mousedown", { button: 0, clientX: 0, clientY: 0 });
+    mouse("mousemove", 0, 30);
+    await nextFrame();
+    await wrapper.vm.$nextTick();
+  }
+
+  const fourProjects = () => ["A", "B", "C", "D"].map((name) => makeGroup(name, 1));
+
+  test("a drag whose project leaves the list ends without raising anything", async () => {
+    const groups = fourProjects();
+    const wrapper = mountTree({ groups });
+    await startDragging(wrapper, "B");
+    expect(wrapper.get('section[data-project-name="B"]').classes()).toContain("is-lifted");
+    await wrapper.setProps({ groups: groups.filter((group) => group.projectName !== "B") });
+    await wrapper.setProps({ groups });
+    mouse("mouseup", 0, 30);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.emitted("reorder-project")).toBeUndefined();
+    expect(wrapper.get('section[data-project-name="B"]').classes()).not.toContain("is-lifted");
+  });
+
+  test("a drag becoming active closes the open menu, and the release raises the new index", async () => {
+    const wrapper = mountTree({ groups: fourProjects() });
+    await openMenu(wrapper, "C");
+    await startDragging(wrapper, "B");
+    expect(wrapper.find(".project-menu").exists()).toBe(false);
+    mouse("mouseup", 0, 30);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.emitted("reorder-project")).toEqual([["B", 3]]);
+  });
+
+  test("a right-button press starts nothing", async () => {
+    const wrapper = mountTree({ groups: fourProjects() });
+    await wrapper.get('section[data-project-name="B"] .project-name').trigger("mousedown", { button: 2, clientX: 0, clientY: 0 });
+    mouse("mousemove", 0, 30);
+    await nextFrame();
+    mouse("mouseup", 0, 30);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.emitted("reorder-project")).toBeUndefined();
+  });
+});

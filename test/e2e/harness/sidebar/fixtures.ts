@@ -45,3 +45,14 @@ export const HARNESS_GROUPS: UiProjectGroup[] = [
     ],
   },
 ];
+
+/** `projectCount` projects of `threadCount` threads each. */
+export function manyGroups(projectCount: number, threadCount: number): UiProjectGroup[] {
+  return Array.from({ length: projectCount }, (_, p) => {
+    const projectName = `project-${String(p + 1).padStart(3, "0")}`;
+    const threads = Array.from({ length: threadCount }, (_, t) =>
+      thread(projectName, `${projectName}-${t + 1}`, `Thread ${t + 1} of ${projectName}`, p * 60 + t),
+    );
+    return { projectName, threads };
+  });
+}

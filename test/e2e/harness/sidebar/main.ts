@@ -9,7 +9,7 @@ import type { UiProjectGroup } from "../../../../web/state/types";
 import ContentHeader from "../../../../web/views/ContentHeader.vue";
 import SidebarThreadControls from "../../../../web/views/SidebarThreadControls.vue";
 import SidebarThreadTree from "../../../../web/views/SidebarThreadTree.vue";
-import { HARNESS_GROUPS } from "./fixtures";
+import { HARNESS_GROUPS, manyGroups } from "./fixtures";
 
 declare global {
   interface Window {
@@ -22,7 +22,9 @@ const record = (name: string, ...payload: unknown[]) => window.sidebarEvents.pus
 
 const Harness = defineComponent({
   setup() {
-    const groups = shallowRef<UiProjectGroup[]>(HARNESS_GROUPS);
+    // "?projects=N" swaps the four projects for N larger ones, for measuring.
+    const manyCount = Number(new URLSearchParams(location.search).get("projects") ?? "0");
+    const groups = shallowRef<UiProjectGroup[]>(manyCount > 0 ? manyGroups(manyCount, 8) : HARNESS_GROUPS);
     const names = shallowRef<Record<string, string>>({});
     const selectedThreadId = ref("a2");
     const searchQuery = ref(new URLSearchParams(location.search).get("q") ?? "");
