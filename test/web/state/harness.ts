@@ -69,6 +69,8 @@ export interface TestStore {
   storage: MemoryStorage;
   /** Every loadThreadGroups and loadThreadMessages call the store made, with its time. */
   loads: { method: "thread/list" | "thread/read"; threadId?: string; atMs: number }[];
+  /** How many of those loads have finished, either way. */
+  finishedLoads: number;
   reloads: number;
   api: CodexApi;
   /** Resolves once the store's event stream is connected, so notifications from then on reach it. */
@@ -104,6 +106,7 @@ export function createTestStore(
     store: undefined as unknown as DesktopState,
     storage,
     loads: [],
+    finishedLoads: 0,
     reloads: 0,
     api: undefined as unknown as CodexApi,
     streamOpen,
@@ -121,12 +124,16 @@ export function createTestStore(
     loadThreadGroups() {
       result.loads.push({ method: "thread/list", atMs: Date.now() });
       options.onLoad?.("thread/list");
-      return api.loadThreadGroups();
+      return api.loadThreadGroups().finally(() => {
+        result.finishedLoads += 1;
+      });
     },
     loadThreadMessages(threadId) {
       result.loads.push({ method: "thread/read", threadId, atMs: Date.now() });
       options.onLoad?.("thread/read");
-      return api.loadThreadMessages(threadId);
+      return api.loadThreadMessages(threadId).finally(() => {
+        result.finishedLoads += 1;
+      });
     },
   };
   result.store = createDesktopState({ api: result.api, storage });
