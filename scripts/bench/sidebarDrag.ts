@@ -24,7 +24,43 @@ const PROBES = `
       if (record.target.classList && record.target.classList.contains("is-lifted")) window.__bench.updates += 1;
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ["style"] });
+  window.__bench.burst = (frames, perFrame, x, y) => new Promise((resolve) => {
+    const bench = window.__bench;
+    bench.frames = [];
+    bench.updates = 0;
+    bench.recording = true;
+    let frame = 0;
+    let moves = 0;
+    const tick = () => {
+      for (let i = 0; i < perFrame; i += 1) {
+        moves += 1;
+        window.dispatchEvent(new MouseEvent("mousemove", { clientX: x, clientY: y + ((moves * 3) % 600), bubbles: true }));
+      }
+      frame += 1;
+      if (frame < frames) return requestAnimationFrame(tick);
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        bench.recording = false;
+        resolve({ frames: bench.frames.length, moves, updates: bench.updates });
+      }));
+    };
+    requestAnimationFrame(tick);
+  });
+  window.__bench.takeFrames = () => {
+    const bench = window.__bench;
+    bench.recording = false;
+    const gaps = bench.frames.slice(1).map((time, index) => time - bench.frames[index]).sort((a, b) => a - b);
+    const pick = (share) => gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * share))] ?? 0;
+    return { frames: bench.frames.length, updates: bench.updates, medianMs: pick(0.5), p95Ms: pick(0.95), maxMs: gaps.at(-1) ?? 0 };
+  };
 `;
+
+interface FrameFigures {
+  frames: number;
+  updates: number;
+  medianMs: number;
+  p95Ms: number;
+  maxMs: number;
+}
 
 const harness = await startSidebarHarness();
 const browser = await launchBrowser();
@@ -42,45 +78,16 @@ try {
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + 10, { steps: 2 });
-  await page.evaluate(() => ((window as unknown as { __bench: { recording: boolean } }).__bench.recording = true));
+  await page.evaluate("window.__bench.recording = true");
   const dragStarted = Date.now();
   for (let step = 0; step < MOVES; step += 1) await page.mouse.move(x, y + 10 + step * 4);
   const dragMs = Date.now() - dragStarted;
-  const smooth = await page.evaluate(() => {
-    const bench = (window as unknown as { __bench: { frames: number[]; updates: number; recording: boolean } }).__bench;
-    bench.recording = false;
-    const gaps = bench.frames.slice(1).map((time, index) => time - (bench.frames[index] ?? time)).sort((a, b) => a - b);
-    const pick = (share: number) => gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * share))] ?? 0;
-    const result = { frames: bench.frames.length, updates: bench.updates, medianMs: pick(0.5), p95Ms: pick(0.95), maxMs: gaps.at(-1) ?? 0 };
-    bench.frames = [];
-    bench.updates = 0;
-    return result;
-  });
+  const smooth = (await page.evaluate("window.__bench.takeFrames()")) as FrameFigures;
 
   // A burst: several moves inside every frame, as a fast mouse on a busy page delivers them.
-  const burst = await page.evaluate(
-    ({ frames, perFrame, x, y }) =>
-      new Promise<{ frames: number; moves: number; updates: number }>((resolve) => {
-        const bench = (window as unknown as { __bench: { frames: number[]; updates: number; recording: boolean } }).__bench;
-        bench.recording = true;
-        let frame = 0;
-        let moves = 0;
-        const tick = () => {
-          for (let i = 0; i < perFrame; i += 1) {
-            moves += 1;
-            window.dispatchEvent(new MouseEvent("mousemove", { clientX: x, clientY: y + ((moves * 3) % 600), bubbles: true }));
-          }
-          frame += 1;
-          if (frame < frames) requestAnimationFrame(tick);
-          else requestAnimationFrame(() => requestAnimationFrame(() => {
-            bench.recording = false;
-            resolve({ frames: bench.frames.length, moves, updates: bench.updates });
-          }));
-        };
-        requestAnimationFrame(tick);
-      }),
-    { frames: BURST_FRAMES, perFrame: MOVES_PER_FRAME, x, y },
-  );
+  const burst = (await page.evaluate(
+    `window.__bench.burst(${BURST_FRAMES}, ${MOVES_PER_FRAME}, ${x}, ${y})`,
+  )) as { frames: number; moves: number; updates: number };
   await page.mouse.up();
 
   console.log(`sidebar drag, ${PROJECTS} projects of 8 threads`);
