@@ -131,6 +131,7 @@ describe("dragging bravo among alpha, bravo, charlie, delta", () => {
       await expect(lifted.evaluate((element) => getComputedStyle(element).position)).resolves.toBe("fixed");
       await expect(lifted.evaluate((element) => getComputedStyle(element).zIndex)).resolves.toBe("50");
       await expect(lifted.evaluate((element) => getComputedStyle(element).pointerEvents)).resolves.toBe("none");
+      await expect(page.evaluate(() => getComputedStyle(document.body).cursor)).resolves.toBe("grabbing");
       await waitForGroupsAtRest();
       const others = (await projectsOnScreen()).filter((name) => name !== "bravo");
       expect(others).toEqual(["alpha", "charlie", "delta"]);
@@ -138,6 +139,7 @@ describe("dragging bravo among alpha, bravo, charlie, delta", () => {
       expect(charlieTop).toBeCloseTo(slots.top + (slots.groups[0]?.height ?? 0) + GAP_PX, 0);
     });
     expect(await raisedEvents()).toEqual([["reorder-project", "bravo", 2]]);
+    await expect(page.evaluate(() => getComputedStyle(document.body).cursor)).resolves.toBe("auto");
   });
 });
 

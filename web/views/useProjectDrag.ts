@@ -69,6 +69,8 @@ export function useProjectDrag(options: ProjectDragOptions): ProjectDrag {
       const pending = pendingDrag;
       if (!pending || !hasPassedDragThreshold(pending.startClientX, pending.startClientY, x, y)) return;
       options.onActivate(pending.projectName);
+      // The lifted group lets the pointer through, so the grabbing hand has to come from the page.
+      document.documentElement.dataset.draggingProject = "";
       drag = {
         projectName: pending.projectName,
         fromIndex: pending.fromIndex,
@@ -139,6 +141,7 @@ export function useProjectDrag(options: ProjectDragOptions): ProjectDrag {
     latestPosition = null;
     pendingDrag = null;
     activeDrag.value = null;
+    delete document.documentElement.dataset.draggingProject;
     if (listening) {
       listening = false;
       window.removeEventListener("mousemove", onMouseMove);
