@@ -16,7 +16,7 @@ import { computed, toRef, type ComputedRef, type Ref } from "vue";
 import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
 import { insertTurnSummary } from "./messageModel";
 import { requestsForThread } from "./serverRequests";
-import { createPreferenceStorage } from "./storage";
+import { createPreferenceStorage, type KeyValueStorage } from "./storage";
 import { createStoreLiveEvents } from "./storeLiveEvents";
 import { createStoreLoading } from "./storeLoading";
 import { createStoreModels } from "./storeModels";
@@ -48,7 +48,7 @@ export interface DesktopStateOptions {
   /** null when the page has no Server-Sent Events client. */
   EventSource?: EventSourceConstructor | null;
   /** Local storage; null when the page has none. */
-  storage?: Storage | null;
+  storage?: KeyValueStorage | null;
   /** Reloads the page once the server answers with its login page (it forgot our token). */
   reload?: () => void;
 }
@@ -110,7 +110,7 @@ function published<T>(source: Ref<T>): Readonly<Ref<T>> {
 }
 
 function defaultReload(): void {
-  globalThis.location?.reload();
+  (globalThis as { location?: { reload(): void } }).location?.reload();
 }
 
 /** One store per page; the shell creates it and owns it. */

@@ -10,6 +10,12 @@ export const PROJECT_ORDER_KEY = "quillhaven.project-order.v1";
 export const PROJECT_DISPLAY_NAME_KEY = "quillhaven.project-display-name.v1";
 export const AUTO_REFRESH_KEY = "quillhaven.auto-refresh-enabled.v1";
 
+/** The part of Web Storage the store uses; the page's local storage by default. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
 /** The values read once when the store is created. */
 export interface StoredPreferences {
   readStateByThreadId: ReadonlyMap<string, string>;
@@ -48,15 +54,18 @@ export function emptyNameTable(): Record<string, string> {
   return Object.create(null) as Record<string, string>;
 }
 
-function defaultStorage(): Storage | null {
+function defaultStorage(): KeyValueStorage | null {
   try {
-    return typeof localStorage === "undefined" ? null : localStorage;
+    // Reading the property itself throws where storage is blocked.
+    return (globalThis as { localStorage?: KeyValueStorage }).localStorage ?? null;
   } catch {
     return null;
   }
 }
 
-export function createPreferenceStorage(storage: Storage | null | undefined = defaultStorage()): PreferenceStorage {
+export function createPreferenceStorage(
+  storage: KeyValueStorage | null | undefined = defaultStorage(),
+): PreferenceStorage {
   function readJson(key: string): unknown {
     try {
       const text = storage?.getItem(key);
