@@ -15,6 +15,19 @@ export interface EventStreamOptions {
   backlogLimitBytes?: number;
 }
 
+/** Every stream gets the same notification object; its JSON is made once and only `atIso` differs. */
+const serializedHeads = new WeakMap<AppServerNotification, string>();
+
+/** The data line of one event: the fields of the notification, then `atIso`, as compact JSON. */
+function eventData(notification: AppServerNotification, atIso: string): string {
+  let head = serializedHeads.get(notification);
+  if (head === undefined) {
+    head = `data: {"method":${JSON.stringify(notification.method)},"params":${JSON.stringify(notification.params ?? null)}`;
+    serializedHeads.set(notification, head);
+  }
+  return `${head},"atIso":${JSON.stringify(atIso)}}\n\n`;
+}
+
 /** Serves one event stream until its connection closes. Never starts the child. */
 export function openEventStream(
   req: IncomingMessage,
@@ -42,8 +55,7 @@ export function openEventStream(
 
   // In place before the ready event, so nothing that follows it is missed.
   const removeListener = appServer.onNotification((notification: AppServerNotification) => {
-    const event = { method: notification.method, params: notification.params, atIso: new Date().toISOString() };
-    write(`data: ${JSON.stringify(event)}\n\n`);
+    write(eventData(notification, new Date().toISOString()));
   });
   const ping = setInterval(() => write(": ping\n\n"), PING_INTERVAL_MS);
 
