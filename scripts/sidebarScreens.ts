@@ -41,6 +41,29 @@ try {
     const menuFile = join(outDir, `sidebar-${size.name}-menu.png`);
     await page.screenshot({ path: menuFile });
     console.log(menuFile);
+    // Pins, a folded project, a pending archive and the rename field, in both schemes.
+    await page.keyboard.press("Escape");
+    await page.mouse.click(5, size.height - 5);
+    const sketchRow = page.getByRole("listitem").filter({ hasText: "Sketch the onboarding flow" });
+    await sketchRow.hover();
+    await sketchRow.getByRole("button", { name: "pin" }).click();
+    await page.getByRole("button", { name: "charlie", exact: true }).click();
+    const darkModeRow = page.getByRole("listitem").filter({ hasText: "Add dark mode" });
+    await darkModeRow.hover();
+    await darkModeRow.getByRole("button", { name: "archive_thread" }).click();
+    for (const scheme of SCHEMES) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const file = join(outDir, `sidebar-${size.name}-states-${scheme}.png`);
+      await page.screenshot({ path: file });
+      console.log(file);
+    }
+    await page.getByRole("button", { name: "alpha", exact: true }).hover();
+    await page.getByRole("button", { name: "project_menu" }).first().click();
+    await page.getByRole("button", { name: "Edit name" }).click();
+    await page.getByLabel("Project name").fill("Alpha app");
+    const renameFile = join(outDir, `sidebar-${size.name}-rename.png`);
+    await page.screenshot({ path: renameFile });
+    console.log(renameFile);
     await context.close();
   }
 } finally {
