@@ -55,7 +55,7 @@ test("shows one narrow card with the heading, a focused required password field 
   expect(await field.getAttribute("type")).toBe("password");
   expect(await field.getAttribute("name")).toBe("password");
   expect(await field.getAttribute("autocomplete")).toBe("current-password");
-  expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+  expect(await page.locator(":focus").getAttribute("id")).toBe("password");
   expect(await page.getByText("Incorrect password").isVisible()).toBe(false);
   await page.setViewportSize({ width: 1200, height: 800 });
   const card = await page.locator(".card").boundingBox();
@@ -63,7 +63,7 @@ test("shows one narrow card with the heading, a focused required password field 
   // Centred: as much room on the left as on the right.
   expect(Math.round((card?.x ?? 0) * 2 + (card?.width ?? 0))).toBe(1200);
   await page.screenshot({ path: "node_modules/.cache/quillhaven-test/login-page.png" });
-  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(17, 19, 24)");
+  expect(await page.evaluate<string>("getComputedStyle(document.body).backgroundColor")).toBe("rgb(17, 19, 24)");
 });
 
 test("an empty field is not sent", async () => {
@@ -77,7 +77,7 @@ test("a wrong password shows the error, empties the field and focuses it again",
   await expect.poll(() => page.getByText("Incorrect password").isVisible()).toBe(true);
   const field = page.getByLabel("Password");
   expect(await field.inputValue()).toBe("");
-  expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+  expect(await page.locator(":focus").getAttribute("id")).toBe("password");
   expect(page.url()).toBe(`${server.baseUrl}/thread/abc`);
 });
 
