@@ -40,6 +40,19 @@ async function linesDuring(action: () => Promise<unknown>): Promise<string[]> {
   return (await agent.receivedLines()).slice(before);
 }
 
+async function countReceived(method: string): Promise<number> {
+  return (await agent.receivedMessages()).filter((message) => message.method === method).length;
+}
+
+/** Waits until the child has received `count` requests for the method in all. */
+async function waitForReceived(method: string, count: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while ((await countReceived(method)) < count) {
+    if (Date.now() > deadline) throw new Error(`the child did not receive ${method} in time`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function rawRequest(
   method: string,
   path: string,
@@ -167,22 +180,53 @@ describe("POST /codex-api/rpc", () => {
   });
 
   test("a call waiting when the child exits is answered 502 with the exit text", async () => {
+    const hangs = await countReceived("fake/hang");
     const waiting = postJson(`${server.url}/codex-api/rpc`, { method: "fake/hang" });
-    await agent.waitForMessage((message) => message.method === "fake/hang");
+    await waitForReceived("fake/hang", hangs + 1);
     const exit = postJson(`${server.url}/codex-api/rpc`, { method: "fake/exit" });
     expect(await waiting).toMatchObject({ status: 502, json: { error: "codex app-server exited unexpectedly" } });
     expect(await exit).toMatchObject({ status: 502, json: { error: "codex app-server exited unexpectedly" } });
   });
 
   test("a call waiting at dispose is answered 502 with the stopped text, and the next call starts a new child", async () => {
+    const hangs = await countReceived("fake/hang");
     const waiting = postJson(`${server.url}/codex-api/rpc`, { method: "fake/hang" });
-    await agent.waitForMessage((message) => message.method === "fake/hang" && Number(message.id) > 10);
+    await waitForReceived("fake/hang", hangs + 1);
     const startsBefore = (await agent.starts()).length;
     server.bridge.dispose();
     expect(await waiting).toMatchObject({ status: 502, json: { error: "codex app-server stopped" } });
     const lines = await linesDuring(() => postJson(`${server.url}/codex-api/rpc`, { method: "config/read" }));
     expect(lines.map((line) => (JSON.parse(line) as { method: string }).method)).toEqual(["initialize", "config/read"]);
     expect((await agent.starts()).length).toBe(startsBefore + 1);
+  });
+
+  test("a disposed child's late exit neither fails the new child's calls nor clears its handshake", async () => {
+    const { appServer } = getSharedBridgeState();
+    await postJson(`${server.url}/codex-api/rpc`, { method: "fake/ignoreSigterm" });
+    const oldChild = appServer.process;
+    if (!oldChild) throw new Error("no child");
+    const oldExit = new Promise<void>((resolve) => oldChild.once("exit", () => resolve()));
+    server.bridge.dispose();
+
+    // The old child lives on until its SIGKILL, 1500 ms later; meanwhile a new one starts and takes calls.
+    let settled = false;
+    const hangs = await countReceived("fake/hang");
+    const waiting = postJson(`${server.url}/codex-api/rpc`, { method: "fake/hang" }).finally(() => (settled = true));
+    await waitForReceived("fake/hang", hangs + 1);
+    const newChild = appServer.process;
+    await oldExit;
+    expect(oldChild.signalCode).toBe("SIGKILL");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(settled).toBe(false);
+    expect(appServer.process).toBe(newChild);
+    expect(appServer.initialized).toBe(true);
+    const lines = await linesDuring(async () => {
+      expect((await postJson(`${server.url}/codex-api/rpc`, { method: "config/read" })).status).toBe(200);
+    });
+    expect(lines.map((line) => (JSON.parse(line) as { method: string }).method)).toEqual(["config/read"]);
+    server.bridge.dispose();
+    expect(await waiting).toMatchObject({ status: 502, json: { error: "codex app-server stopped" } });
   });
 
   test("an executable that cannot be started is answered 502 with the system's description", async () => {

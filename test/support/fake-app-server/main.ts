@@ -41,6 +41,7 @@
  *   fake/writeRaw {text}                            writes the text to stdout exactly, then answers {}
  *   fake/echo                                       answers {params} with the params as received
  *   fake/hang                                       never answers
+ *   fake/ignoreSigterm                              from now on this child ignores SIGTERM and the end of stdin
  *   fake/exit {code?}                               exits at once (default status 1) without answering
  *
  * Faults (see FakeFaults in config.ts): malformed and split lines, CRLF, blank lines, error answers (with or
@@ -191,6 +192,9 @@ class FakeAppServer {
         return { params: rawParams === undefined ? "absent" : rawParams };
       case "fake/hang":
         return NO_ANSWER;
+      case "fake/ignoreSigterm":
+        ignoreTermination();
+        return {};
       case "fake/exit":
         await this.output.flushed();
         process.exit(typeof params.code === "number" ? params.code : 1);
@@ -256,13 +260,19 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+let ignoringTermination = false;
+
+/** Only SIGKILL ends the child from then on: SIGTERM and the end of stdin are ignored. */
+function ignoreTermination(): void {
+  if (ignoringTermination) return;
+  ignoringTermination = true;
+  process.on("SIGTERM", () => {});
+  setInterval(() => {}, 60_000);
+}
+
 function serve(config: FakeAppServerConfig): void {
   const server = new FakeAppServer(config);
-  if (config.faults.ignoreSigterm) {
-    process.on("SIGTERM", () => {});
-    // Stays up after stdin ends too, so only SIGKILL ends it.
-    setInterval(() => {}, 60_000);
-  }
+  if (config.faults.ignoreSigterm) ignoreTermination();
   let pending = "";
   process.stdin.setEncoding("utf8");
   process.stdin.on("data", (chunk: string) => {
@@ -277,7 +287,7 @@ function serve(config: FakeAppServerConfig): void {
     }
   });
   process.stdin.on("end", () => {
-    if (!config.faults.ignoreSigterm) process.exit(0);
+    if (!ignoringTermination) process.exit(0);
   });
 }
 
