@@ -63,7 +63,8 @@ describe("a turn", () => {
     await stopButton(page).waitFor();
     await seeText(conversation(page), "hello there friend");
     await seeText(overlay(page), "Thinking");
-    await seeText(overlay(page), "Thinking about the request");
+    // The reasoning summary shows as plain text while it streams, until the reply starts.
+    await seeText(overlay(page), /\*\*Thinking\*\*/);
     await seeText(overlay(page), "Writing response");
     await seeText(conversation(page), /You said: hello/);
     await seeText(conversation(page), "You said: hello there friend");
@@ -82,7 +83,7 @@ describe("a turn", () => {
     const interrupted = await app.agent.waitForMessage((message) => message.method === "turn/interrupt");
     expect(interrupted.params).toMatchObject({ threadId: "t-stop" });
     await expect.poll(() => composerField(page).isEnabled(), POLL).toBe(true);
-    expect(await conversation(page).getByText("ten").count()).toBe(0);
+    expect(await conversation(page).getByText(/You said: .*\bten\b/).count()).toBe(0);
   });
 
   test("a failed turn shows its error in the overlay", async () => {

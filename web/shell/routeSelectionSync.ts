@@ -1,9 +1,10 @@
 // Keeps the address bar and the store's selected thread in step, in both directions, without a loop.
 //
-// The address leads: `syncSelectionWithRoute` makes the selection follow the route. The store may also
-// move the selection by itself (the selected thread left the list, say); the route then follows with a
-// replace. While the sync step runs, `isRouteSyncing` marks the selection changes it causes, so the
-// route-follows-selection reaction ignores them and the step's own re-trigger returns at once.
+// The address leads: `syncSelectionWithRoute` makes the selection follow the route. When the store moves
+// the selection by itself and the sync step has nothing to correct, the route follows with a replace.
+// While the sync step runs, `isRouteSyncing` marks the selection changes it causes (it is raised before
+// its first wait and lowered after its last), so the route-follows-selection reaction ignores them and
+// the step's own re-trigger returns at once.
 import { computed, ref, watch, type Ref } from "vue";
 import type { Router } from "vue-router";
 import type { DesktopState } from "../state/desktopState";
@@ -59,6 +60,9 @@ export function useRouteSelectionSync(router: Router, store: RouteSyncStore): Ro
       if (!knownThreadIds.value.has(threadId)) {
         if (threadId === startedThreadId) return;
         await router.replace({ name: "home" });
+        // The route change itself came while this step ran and was dropped, so apply the home rule
+        // here; otherwise the store's pick of another thread would stay selected on the home page.
+        if (store.selectedThreadId.value !== "") await store.selectThread("");
         return;
       }
       if (threadId === startedThreadId) startedThreadId = "";
@@ -82,16 +86,13 @@ export function useRouteSelectionSync(router: Router, store: RouteSyncStore): Ro
     },
   );
 
-  // Synchronous, so the sync step's own selection changes are seen while `isRouteSyncing` is still set.
-  watch(
-    store.selectedThreadId,
-    (threadId) => {
-      if (!hasInitialized.value || isRouteSyncing || routeName.value === "home") return;
-      if (threadId !== "" && routeName.value === "thread" && routeThreadId.value === threadId) return;
-      void followSelection(threadId);
-    },
-    { flush: "sync" },
-  );
+  // Created after the watcher above, so within one flush the sync step runs first: when the selected
+  // thread has left the list, the route goes home rather than following the store to another thread.
+  watch(store.selectedThreadId, (threadId) => {
+    if (!hasInitialized.value || isRouteSyncing || routeName.value === "home") return;
+    if (threadId !== "" && routeName.value === "thread" && routeThreadId.value === threadId) return;
+    void followSelection(threadId);
+  });
 
   async function followSelection(threadId: string): Promise<void> {
     routeFollowsInFlight += 1;

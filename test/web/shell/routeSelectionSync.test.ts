@@ -107,17 +107,16 @@ describe("the selection follows the route", () => {
   });
 });
 
-describe("the route follows the store's own selection", () => {
-  test("a selection moved by the store replaces the route without selecting again", async () => {
-    const { router, initialise, selectedThreadId, selectCalls, path } = await setUp("/thread/t1", ["t1", "t2"]);
+describe("when the open thread goes away", () => {
+  test("when the open thread leaves the list and the store picks another, the page goes home", async () => {
+    const { initialise, selectedThreadId, selectCalls, path, listThreads } = await setUp("/thread/t1", ["t1", "t2"]);
     await initialise();
     await settle();
+    // What a list reload does once the open thread is archived: the list and the selection change together.
+    listThreads(["t2"]);
     selectedThreadId.value = "t2";
     await settle();
-    expect([path(), selectCalls]).toEqual(["/thread/t2", ["t1"]]);
-    router.back();
-    await settle();
-    expect(path()).toBe("/");
+    expect([path(), selectedThreadId.value, selectCalls]).toEqual(["/", "", ["t1", ""]]);
   });
 
   test("an emptied selection on a thread page goes home", async () => {
