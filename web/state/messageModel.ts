@@ -101,12 +101,8 @@ export function messagesEqual(a: UiMessage, b: UiMessage): boolean {
     a.rawPayload === b.rawPayload &&
     a.isUnhandled === b.isUnhandled &&
     a.text === b.text &&
-    sameTexts(a.images, b.images)
+    sameElements(a.images, b.images)
   );
-}
-
-function sameTexts(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
-  return sameElements(a, b);
 }
 
 export interface MergeOptions {

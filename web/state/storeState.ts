@@ -79,7 +79,6 @@ export interface StoreState {
   eventSubscription: (() => void) | null;
   autoRefreshTimer: ReturnType<typeof setInterval> | null;
   countdownTimer: ReturnType<typeof setInterval> | null;
-  modelRetryTimer: Timer | null;
 }
 
 export function createStoreState(stored: StoredPreferences): StoreState {
@@ -129,6 +128,5 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     eventSubscription: null,
     autoRefreshTimer: null,
     countdownTimer: null,
-    modelRetryTimer: null,
   };
 }

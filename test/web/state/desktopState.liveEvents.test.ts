@@ -4,7 +4,7 @@ import { sampleThreads } from "../../support/fakeThreads";
 import { createCodexApi } from "../../../web/state/codexApi";
 import type { DesktopState } from "../../../web/state/desktopState";
 import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
-import type { RpcNotification, UiLiveOverlay, UiMessage, UiServerRequest, UiThread } from "../../../web/state/types";
+import type { RpcNotification, UiMessage, UiServerRequest, UiThread } from "../../../web/state/types";
 import { createTestStore, eventually, startAgentBridge, type AgentBridge, type TestStore } from "./harness";
 import { MemoryStorage } from "./memoryStorage";
 

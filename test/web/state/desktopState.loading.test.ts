@@ -117,6 +117,47 @@ describe("the first refreshAll", () => {
   });
 });
 
+describe("storage", () => {
+  test("is written only on a real change", async () => {
+    const storage = new MemoryStorage();
+    const { store } = createTestStore(bridge, { storage });
+    await store.refreshAll();
+    await store.selectThread("thread-beta-1");
+    const writes = () => storage.writes.length;
+    const before = writes();
+    await store.selectThread("thread-beta-1");
+    store.setThreadScrollState("thread-beta-1", { scrollTop: 40, isAtBottom: false, scrollRatio: 0.25 });
+    store.setThreadScrollState("thread-beta-1", { scrollTop: 40, isAtBottom: false, scrollRatio: 0.25 });
+    store.renameProject("beta", "Beta");
+    store.renameProject("beta", "Beta");
+    await store.refreshAll();
+    expect(storage.writes.slice(before)).toEqual([SCROLL_STATE_KEY, PROJECT_DISPLAY_NAME_KEY]);
+  });
+
+  test("a scroll state is kept within its limits", async () => {
+    const { store, storage } = createTestStore(bridge, { storage: new MemoryStorage() });
+    await store.refreshAll();
+    const id = store.selectedThreadId.value;
+    store.setThreadScrollState(id, { scrollTop: -12, isAtBottom: false, scrollRatio: 1.7 });
+    expect(store.selectedThreadScrollState.value).toEqual({ scrollTop: 0, isAtBottom: false, scrollRatio: 1 });
+    store.setThreadScrollState(id, { scrollTop: 5, isAtBottom: true, scrollRatio: Number.NaN });
+    expect(storage.json(SCROLL_STATE_KEY)).toEqual({ [id]: { scrollTop: 5, isAtBottom: true } });
+  });
+
+  test("a storage that throws on every access does not break loading, selecting or scrolling", async () => {
+    const { store } = createTestStore(bridge, { storage: new MemoryStorage({}, true) });
+    await store.refreshAll();
+    await store.selectThread("thread-beta-1");
+    store.setThreadScrollState("thread-beta-1", { scrollTop: 3, isAtBottom: false });
+    store.toggleAutoRefreshTimer();
+    store.stopPolling();
+    store.toggleAutoRefreshTimer();
+    expect(store.error.value).toBe("");
+    expect(store.selectedThread.value?.id).toBe("thread-beta-1");
+    expect(store.selectedThreadScrollState.value).toEqual({ scrollTop: 3, isAtBottom: false });
+  });
+});
+
 describe("unread marks and selection", () => {
   test("selecting a thread clears its mark once its conversation has loaded, and resumes it only once", async () => {
     const { store } = createTestStore(bridge);
