@@ -1,4 +1,12 @@
 // Creates a fake agent installation (PREFIX/bin/codex) backed by the scripted fake app-server.
+//
+//   const agent = await createFakeAgent({ threads: sampleThreads(), faults: { crlf: true } });
+//   process.env.PREFIX = agent.prefix;   // before the server's first use: the location is computed once
+//   ... drive the server; steer turns by the user's text ("please fail", "slow ...", "ask approval", ...)
+//   expect(await agent.receivedLines()).toEqual([...]);
+//   await agent.cleanup();               // removes the folder; the server under test owns (and stops) its child
+//
+// What the fake answers, its scripted turns, test methods and faults: fake-app-server/main.ts.
 import { chmod, mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
