@@ -400,3 +400,18 @@ describe("SidebarThreadTree drag bookkeeping", () => {
     expect(wrapper.emitted("reorder-project")).toBeUndefined();
   });
 });
+
+describe("SidebarThreadTree drag under a search", () => {
+  test("while a search is active a press on a project's name starts no drag", async () => {
+    const wrapper = mountTree({ groups: ["A", "B", "C"].map((name) => makeGroup(name, 1)), searchQuery: "thread" });
+    const name = wrapper.get('section[data-project-name="B"] .project-name');
+    expect(name.classes()).not.toContain("is-draggable");
+    await name.trigger("mousedown", { button: 0, clientX: 0, clientY: 0 });
+    window.dispatchEvent(new MouseEvent("mousemove", { clientX: 0, clientY: 30 }));
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    await wrapper.vm.$nextTick();
+    expect(wrapper.get('section[data-project-name="B"]').classes()).not.toContain("is-lifted");
+    window.dispatchEvent(new MouseEvent("mouseup", { clientX: 0, clientY: 30 }));
+    expect(wrapper.emitted("reorder-project")).toBeUndefined();
+  });
+});
