@@ -14,7 +14,7 @@ import {
   sidebar,
   threadRow,
 } from "../support/appActions";
-import { startAppHarness, type AppHarness } from "../support/appHarness";
+import { PHONE, startAppHarness, type AppHarness } from "../support/appHarness";
 import { largeThread, sampleThreads } from "../support/fakeThreads";
 
 let app: AppHarness;
@@ -158,6 +158,29 @@ describe("the sidebar", () => {
     expect(await link.getAttribute("href")).toBe("http://127.0.0.1:19001/?gatewayUrl=ws://127.0.0.1:18789");
     expect(await link.getAttribute("target")).toBe("_blank");
     expect((await link.getAttribute("rel"))?.split(" ").sort()).toEqual(["noopener", "noreferrer"]);
+  });
+});
+
+describe("on a phone", () => {
+  const overflowsSideways = (page: Page) =>
+    page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth || document.body.scrollWidth > window.innerWidth);
+
+  test("the sidebar is a drawer that a chosen thread puts away, and nothing overflows at 360 px", async () => {
+    const page = await app.openApp("/", PHONE);
+    await threadRow(page, "Hello").waitFor();
+    expect(await overflowsSideways(page)).toBe(false);
+    await openThread(page, "Why does npm test fail on CI?");
+    await expect.poll(() => sidebar(page).count(), POLL).toBe(0);
+    await seeText(conversation(page), "findLast");
+    expect(await overflowsSideways(page)).toBe(false);
+
+    await page.getByRole("button", { name: "Expand sidebar" }).click();
+    await threadRow(page, "Hello").waitFor();
+    // The strip of content beside the drawer closes it.
+    await page.mouse.click(PHONE.width - 10, PHONE.height / 2);
+    await expect.poll(() => sidebar(page).count(), POLL).toBe(0);
+    const composer = await page.getByRole("button", { name: "Send message" }).boundingBox();
+    expect(composer!.x + composer!.width).toBeLessThanOrEqual(PHONE.width);
   });
 });
 
