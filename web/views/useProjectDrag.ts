@@ -81,8 +81,7 @@ export function useProjectDrag(options: ProjectDragOptions): ProjectDrag {
         ghostTop: y - pending.pointerOffsetY,
         dropTargetIndexFull: null,
       };
-      activeDrag.value = drag;
-      return;
+      // Go on to the target at once: a quick flick may cross the threshold and be released in one go.
     }
     const container = options.container.value;
     const dropTargetIndexFull = container

@@ -390,6 +390,14 @@ describe("SidebarThreadTree drag bookkeeping", () => {
     expect(wrapper.emitted("reorder-project")).toEqual([["B", 3]]);
   });
 
+  test("a release that crosses the threshold with no frame in between still drops", async () => {
+    const wrapper = mountTree({ groups: fourProjects() });
+    await wrapper.get('section[data-project-name="B"] .project-name').trigger("mousedown", { button: 0, clientX: 0, clientY: 0 });
+    mouse("mouseup", 0, 30);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.emitted("reorder-project")).toEqual([["B", 3]]);
+  });
+
   test("a right-button press starts nothing", async () => {
     const wrapper = mountTree({ groups: fourProjects() });
     await wrapper.get('section[data-project-name="B"] .project-name').trigger("mousedown", { button: 2, clientX: 0, clientY: 0 });
