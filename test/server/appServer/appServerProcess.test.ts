@@ -348,5 +348,6 @@ describe("the child's end", () => {
     expect(initializes.map((message) => message.id)).toEqual([1, 3]);
     client.dispose();
     expect(await waiting).toBe("codex app-server stopped");
+    if (newChild) await exited(newChild);
   });
 });

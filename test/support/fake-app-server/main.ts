@@ -262,12 +262,18 @@ function sleep(ms: number): Promise<void> {
 
 let ignoringTermination = false;
 
-/** Only SIGKILL ends the child from then on: SIGTERM and the end of stdin are ignored. */
+/**
+ * Only SIGKILL ends the child from then on: SIGTERM and the end of stdin are ignored. It still leaves once its
+ * parent is gone, so a test that ends before its SIGKILL timer fires leaves no orphan behind.
+ */
 function ignoreTermination(): void {
   if (ignoringTermination) return;
   ignoringTermination = true;
   process.on("SIGTERM", () => {});
-  setInterval(() => {}, 60_000);
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) process.exit(0);
+  }, 250);
 }
 
 function serve(config: FakeAppServerConfig): void {
