@@ -76,12 +76,11 @@ function openTally(baseUrl: string): Promise<StreamTally> {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
           if (block.startsWith("event: ready")) resolve(tally);
-          else if (block.startsWith("data: ")) {
-            const event = JSON.parse(block.slice(6)) as { method: string; params: { sentAtMs: number } };
-            if (event.method === "fake/tick") {
-              tally.received += 1;
-              tally.delays.push(now - event.params.sentAtMs);
-            }
+          else if (block.startsWith('data: {"method":"fake/tick"')) {
+            // Cheaper than parsing every event, so the reader's own work adds little to the delay it measures.
+            const at = block.indexOf('"sentAtMs":');
+            tally.received += 1;
+            tally.delays.push(now - Number.parseInt(block.slice(at + 11, at + 30), 10));
           }
           end = buffer.indexOf("\n\n");
         }
@@ -112,6 +111,7 @@ async function main(): Promise<void> {
       bare.child.kill();
     }
     const bridgeResult = await loadRpc(bridgeUrl);
+    const afterLoadKib = residentKib(pid);
 
     const tallies = await Promise.all(Array.from({ length: STREAMS }, () => openTally(program.baseUrl)));
     const withStreamsKib = residentKib(pid);
@@ -148,6 +148,7 @@ async function main(): Promise<void> {
     console.log("Server resident memory");
     console.log(`  idle, before any call  ${(idleBeforeCallsKib / 1024).toFixed(1)} MiB`);
     console.log(`  idle, child started    ${(idleKib / 1024).toFixed(1)} MiB`);
+    console.log(`  after the call load    ${(afterLoadKib / 1024).toFixed(1)} MiB`);
     console.log(`  ${STREAMS} streams open        ${(withStreamsKib / 1024).toFixed(1)} MiB (peak while emitting ${(peakKib / 1024).toFixed(1)} MiB)`);
   } finally {
     await program.stop("SIGKILL");
