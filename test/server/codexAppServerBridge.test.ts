@@ -179,13 +179,34 @@ describe("POST /codex-api/rpc", () => {
     expect(answer.text).toBe("{}");
   });
 
-  test("a call waiting when the child exits is answered 502 with the exit text", async () => {
+  test("calls waiting when the child exits are answered 502 with the exit text, and its requests are dropped", async () => {
+    await postJson(`${server.url}/codex-api/rpc`, {
+      method: "fake/sendServerRequest",
+      params: { method: "item/tool/call", params: { threadId: "thread-1" } },
+    });
+    const { appServer } = getSharedBridgeState();
+    const deadline = Date.now() + 10_000;
+    while (appServer.listPendingServerRequests().length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     const hangs = await countReceived("fake/hang");
-    const waiting = postJson(`${server.url}/codex-api/rpc`, { method: "fake/hang" });
-    await waitForReceived("fake/hang", hangs + 1);
+    const waiting = [1, 2].map(() => postJson(`${server.url}/codex-api/rpc`, { method: "fake/hang" }));
+    await waitForReceived("fake/hang", hangs + 2);
     const exit = postJson(`${server.url}/codex-api/rpc`, { method: "fake/exit" });
-    expect(await waiting).toMatchObject({ status: 502, json: { error: "codex app-server exited unexpectedly" } });
-    expect(await exit).toMatchObject({ status: 502, json: { error: "codex app-server exited unexpectedly" } });
+    for (const answer of [...waiting, exit]) {
+      expect(await answer).toMatchObject({ status: 502, json: { error: "codex app-server exited unexpectedly" } });
+    }
+    const pending = await fetch(`${server.url}/codex-api/server-requests/pending`);
+    expect(await pending.text()).toBe('{"data":[]}');
+  });
+
+  test("after an exit, the next call starts a new child whose handshake takes the next id", async () => {
+    const lastId = Math.max(...(await agent.receivedMessages()).map((message) => Number(message.id) || 0));
+    const lines = await linesDuring(() => postJson(`${server.url}/codex-api/rpc`, { method: "thread/list", params: {} }));
+    expect(lines.map((line) => JSON.parse(line) as { id: number; method: string })).toEqual([
+      { jsonrpc: "2.0", id: lastId + 1, method: "initialize", params: { clientInfo: { name: "quillhaven", version: "0.1.0" } } },
+      { jsonrpc: "2.0", id: lastId + 2, method: "thread/list", params: {} },
+    ]);
   });
 
   test("a call waiting at dispose is answered 502 with the stopped text, and the next call starts a new child", async () => {
@@ -283,6 +304,55 @@ describe("requests from the child", () => {
       data: { method: string }[];
     };
     expect(remaining.data.map((request) => request.method)).toEqual(["item/tool/requestUserInput"]);
+  });
+
+  async function pendingRequestWithId(id: number): Promise<void> {
+    await postJson(`${server.url}/codex-api/rpc`, {
+      method: "fake/sendServerRequest",
+      params: { id, method: "item/fileChange/requestApproval", params: { threadId: "thread-2" } },
+    });
+    const { appServer } = getSharedBridgeState();
+    const deadline = Date.now() + 10_000;
+    while (!appServer.listPendingServerRequests().some((request) => request.id === id) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  test.each<[string, string, string]>([
+    ["not a record", "[3]", "Invalid response payload: expected object"],
+    ["an id that is text", '{"id":"3","result":{}}', 'Invalid response payload: "id" must be an integer'],
+    ["neither result nor error", '{"id":3}', 'Invalid response payload: expected "result" or "error"'],
+    ["an id that is not pending", '{"id":4,"result":null}', "No pending server request found for id 4"],
+  ])("an answer that is %s is answered 502 and writes nothing", async (_name, body, expected) => {
+    await pendingRequestWithId(3);
+    const lines = await linesDuring(async () => {
+      const answer = await rawRequest("POST", "/codex-api/server-requests/respond", body);
+      expect(answer.status).toBe(502);
+      expect(JSON.parse(answer.text)).toEqual({ error: expected });
+    });
+    expect(lines).toEqual([]);
+  });
+
+  test.each<[string, string, string]>([
+    ["a null result", '{"id":3,"result":null}', '{"jsonrpc":"2.0","id":3,"result":{}}'],
+    [
+      "a fractional error code",
+      '{"id":3,"error":{"code":12.7,"message":"no"}}',
+      '{"jsonrpc":"2.0","id":3,"error":{"code":12,"message":"no"}}',
+    ],
+    [
+      "a code as text and a blank message",
+      '{"id":3,"error":{"code":"12","message":" "}}',
+      '{"jsonrpc":"2.0","id":3,"error":{"code":-32000,"message":"Server request rejected by client"}}',
+    ],
+  ])("an answer with %s is written to the child as one exact line", async (_name, body, line) => {
+    await pendingRequestWithId(3);
+    const lines = await linesDuring(async () => {
+      const answer = await rawRequest("POST", "/codex-api/server-requests/respond", body);
+      expect(answer.status).toBe(200);
+      expect(answer.text).toBe('{"ok":true}');
+    });
+    expect(lines).toEqual([line]);
   });
 
   test("an empty answer starts the child if needed, then is answered 502", async () => {
