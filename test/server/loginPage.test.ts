@@ -62,7 +62,6 @@ test("shows one narrow card with the heading, a focused required password field 
   expect(card?.width).toBe(380);
   // Centred: as much room on the left as on the right.
   expect(Math.round((card?.x ?? 0) * 2 + (card?.width ?? 0))).toBe(1200);
-  await page.screenshot({ path: "node_modules/.cache/quillhaven-test/login-page.png" });
   expect(await page.evaluate<string>("getComputedStyle(document.body).backgroundColor")).toBe("rgb(17, 19, 24)");
 });
 
