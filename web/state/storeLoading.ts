@@ -7,7 +7,8 @@ import type { createStoreModels } from "./storeModels";
 import type { StoreContext, StoreSetters } from "./storeSetters";
 import { REFRESH_COALESCE_MS, UNKNOWN_FAILURE } from "./storeState";
 import { keepEntries, withEntry } from "./tables";
-import { flattenThreads, mergeProjectGroups } from "./threadModel";
+import { flattenThreads, mergeProjectGroups, withUnlistedThreads } from "./threadModel";
+import type { UiProjectGroup, UiThread } from "./types";
 
 export type StoreLoading = ReturnType<typeof createStoreLoading>;
 
@@ -24,21 +25,43 @@ export function createStoreLoading(
   async function refreshThreadGroups(): Promise<void> {
     if (!state.threadsLoadedOnce) state.isLoadingThreads.value = true;
     try {
-      const loaded = await api.loadThreadGroups();
-      const order = state.projectOrder;
-      const added = loaded.map((group) => group.projectName).filter((name) => !order.includes(name));
-      if (added.length > 0) projects.setProjectOrder([...order, ...added]);
-      state.sourceGroups = mergeProjectGroups(state.sourceGroups, arrangeGroupsByOrder(loaded, state.projectOrder));
-      const known = setters.knownThreadIds(state.sourceGroups);
-      state.inProgressByThreadId = keepEntries(state.inProgressByThreadId, (id) => known.has(id));
-      setters.recomputeProjectGroups();
+      const listed = await api.loadThreadGroups();
+      state.listedGroups = listed;
+      const listedIds = setters.knownThreadIds(listed);
+      state.startedThreads = state.startedThreads.filter((thread) => !listedIds.has(thread.id));
+      applyGroups(listed);
       state.threadsLoadedOnce = true;
-      setters.pruneToKnownThreads(setters.knownThreadIds(state.projectGroups.value));
-      if (!known.has(state.selectedThreadId.value)) {
-        setters.setSelection(flattenThreads(state.projectGroups.value)[0]?.id ?? "");
-      }
     } finally {
       state.isLoadingThreads.value = false;
+    }
+  }
+
+  /**
+   * Shows a thread started here at once. The agent lists a new thread only some time after its first
+   * turn started; until then a list load would take it for gone, drop its marks and move the selection.
+   */
+  function showStartedThread(thread: UiThread): void {
+    state.startedThreads = [...state.startedThreads.filter((entry) => entry.id !== thread.id), thread];
+    applyGroups(state.listedGroups);
+  }
+
+  function forgetStartedThread(threadId: string): void {
+    state.startedThreads = state.startedThreads.filter((thread) => thread.id !== threadId);
+  }
+
+  /** Arranges listed groups (with the threads started here) into the sidebar's, keeping the selection valid. */
+  function applyGroups(listed: UiProjectGroup[]): void {
+    const loaded = withUnlistedThreads(listed, state.startedThreads);
+    const order = state.projectOrder;
+    const added = loaded.map((group) => group.projectName).filter((name) => !order.includes(name));
+    if (added.length > 0) projects.setProjectOrder([...order, ...added]);
+    state.sourceGroups = mergeProjectGroups(state.sourceGroups, arrangeGroupsByOrder(loaded, state.projectOrder));
+    const known = setters.knownThreadIds(state.sourceGroups);
+    state.inProgressByThreadId = keepEntries(state.inProgressByThreadId, (id) => known.has(id));
+    setters.recomputeProjectGroups();
+    setters.pruneToKnownThreads(setters.knownThreadIds(state.projectGroups.value));
+    if (!known.has(state.selectedThreadId.value)) {
+      setters.setSelection(flattenThreads(state.projectGroups.value)[0]?.id ?? "");
     }
   }
 
@@ -161,6 +184,8 @@ export function createStoreLoading(
   return {
     refreshThreadGroups,
     refreshThreadMessages,
+    showStartedThread,
+    forgetStartedThread,
     runCoalescedRefresh,
     requestRefresh,
     armRefreshTimer,

@@ -10,6 +10,7 @@ import type {
   UiMessage,
   UiProjectGroup,
   UiServerRequest,
+  UiThread,
 } from "./types";
 
 export const REFRESH_COALESCE_MS = 220;
@@ -64,6 +65,10 @@ export interface StoreState {
 
   // The groups as loaded and arranged, before the flags are applied.
   sourceGroups: UiProjectGroup[];
+  /** The groups of the last thread list load, as the agent gave them. */
+  listedGroups: UiProjectGroup[];
+  /** Threads started here that no thread list has held yet; the agent lists a thread only once its turn is under way. */
+  startedThreads: UiThread[];
   projectOrder: string[];
   threadsLoadedOnce: boolean;
   followLiveOutput: boolean;
@@ -115,6 +120,8 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     activeTurnIdByThreadId: EMPTY_TABLE,
 
     sourceGroups: [],
+    listedGroups: [],
+    startedThreads: [],
     projectOrder: stored.projectOrder,
     threadsLoadedOnce: false,
     followLiveOutput: false,

@@ -4,8 +4,26 @@ import { failureMessage } from "./codexApiError";
 import type { StoreLoading } from "./storeLoading";
 import type { StoreContext, StoreSetters } from "./storeSetters";
 import { UNKNOWN_FAILURE } from "./storeState";
+import { deriveThreadTitle, projectNameFromCwd } from "./threadModel";
+import type { UiThread } from "./types";
 
 const INTERRUPT_FAILURE = "Failed to interrupt active turn";
+
+/** The sidebar's record of a thread just started here, until the agent lists it. */
+function startedThread(id: string, cwd: string, text: string): UiThread {
+  const nowIso = new Date().toISOString();
+  return {
+    id,
+    title: deriveThreadTitle(text),
+    projectName: projectNameFromCwd(cwd),
+    cwd,
+    createdAtIso: nowIso,
+    updatedAtIso: nowIso,
+    preview: text,
+    unread: false,
+    inProgress: false,
+  };
+}
 
 export function createStoreTurnActions({ state, api }: StoreContext, setters: StoreSetters, loading: StoreLoading) {
   /** The two activity details a send shows: the model and the effort, "default" when empty. */
@@ -69,6 +87,7 @@ export function createStoreTurnActions({ state, api }: StoreContext, setters: St
     try {
       threadId = await api.startThread(cwd, model);
       if (threadId.length === 0) return "";
+      loading.showStartedThread(startedThread(threadId, cwd, message));
       setters.setResumed(threadId);
       setters.setSelection(threadId);
       state.followLiveOutput = true;
@@ -78,7 +97,11 @@ export function createStoreTurnActions({ state, api }: StoreContext, setters: St
     } catch (failure) {
       const failureText = failureMessage(failure, UNKNOWN_FAILURE);
       state.followLiveOutput = false;
-      if (threadId.length > 0) markTurnFailed(threadId, failureText);
+      if (threadId.length > 0) {
+        markTurnFailed(threadId, failureText);
+        // Without a turn the agent never lists it; the next list load then moves on as for any gone thread.
+        loading.forgetStartedThread(threadId);
+      }
       state.error.value = failureText;
       throw failure;
     } finally {

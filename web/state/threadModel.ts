@@ -129,3 +129,22 @@ export function mergeProjectGroups(
   });
   return sameElements(current, merged) ? (current as UiProjectGroup[]) : merged;
 }
+
+/**
+ * The groups with each given thread that they lack put first in its project's group (or in a new
+ * group at the end): a thread started here shows before the agent lists it.
+ */
+export function withUnlistedThreads(groups: readonly UiProjectGroup[], threads: readonly UiThread[]): UiProjectGroup[] {
+  const listed = new Set(flattenThreads(groups).map((thread) => thread.id));
+  let result = groups as UiProjectGroup[];
+  for (const thread of threads) {
+    if (listed.has(thread.id)) continue;
+    const index = result.findIndex((group) => group.projectName === thread.projectName);
+    const group = result[index];
+    result =
+      group === undefined
+        ? [...result, { projectName: thread.projectName, threads: [thread] }]
+        : result.map((entry, at) => (at === index ? { projectName: entry.projectName, threads: [thread, ...entry.threads] } : entry));
+  }
+  return result;
+}

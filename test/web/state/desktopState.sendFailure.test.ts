@@ -42,5 +42,11 @@ describe("a send the agent refuses", () => {
     expect(store.selectedThreadId.value.length).toBeGreaterThan(0);
     expect(store.error.value).toBe(REFUSAL);
     expect(store.selectedLiveOverlay.value?.errorText).toBe(REFUSAL);
+
+    // Without a turn the agent never lists it, so the next list load moves the selection on.
+    const created = store.selectedThreadId.value;
+    await store.refreshAll();
+    expect(store.projectGroups.value.flatMap((group) => group.threads).map((thread) => thread.id)).not.toContain(created);
+    expect(store.selectedThreadId.value).toBe("thread-alpha-1");
   });
 });

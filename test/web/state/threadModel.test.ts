@@ -4,6 +4,7 @@ import {
   groupThreadsByProject,
   mergeProjectGroups,
   projectNameFromCwd,
+  withUnlistedThreads,
   stripTitleMarkdown,
   threadListToGroups,
   toUiThread,
@@ -146,5 +147,23 @@ describe("merging groups", () => {
     const merged = mergeProjectGroups(current, [{ projectName: "b", threads: [t3] }]);
     expect(merged).toEqual([current[1]]);
     expect(merged[0]).toBe(current[1]);
+  });
+});
+
+describe("threads started here before the agent lists them", () => {
+  const listed = [{ projectName: "a", threads: [thread("t1", "a", "2026-01-01T00:00:00.000Z")] }];
+
+  test("go first in their project's group, or in a new group at the end; listed ones are not doubled", () => {
+    const fresh = thread("new-a", "a", "2026-01-05T00:00:00.000Z");
+    const elsewhere = thread("new-z", "z", "2026-01-05T00:00:00.000Z");
+    const groups = withUnlistedThreads(listed, [fresh, elsewhere, listed[0]!.threads[0]!]);
+    expect(groups.map((group) => [group.projectName, group.threads.map((entry) => entry.id)])).toEqual([
+      ["a", ["new-a", "t1"]],
+      ["z", ["new-z"]],
+    ]);
+  });
+
+  test("with none unlisted the groups are returned as they are", () => {
+    expect(withUnlistedThreads(listed, listed[0]!.threads)).toBe(listed);
   });
 });
