@@ -192,14 +192,18 @@ describe("placement", () => {
     const bravoTop = await topOf("bravo");
     const containerHeight = await page.locator(".groups").evaluate((element) => element.getBoundingClientRect().height);
 
-    await projectHeader("alpha").click();
-    const sliding = await page.locator('section[data-project-name="bravo"]').evaluate((element) => {
-      const [animation] = element.getAnimations();
-      return { duration: getComputedStyle(element).transitionDuration, running: animation !== undefined };
+    await page.locator('section[data-project-name="bravo"]').evaluate((element) => {
+      const seen: string[] = [];
+      element.addEventListener("transitionrun", (event) => seen.push((event as TransitionEvent).propertyName));
+      (window as unknown as { bravoTransitions: string[] }).bravoTransitions = seen;
     });
-    expect(sliding).toEqual({ duration: "0.18s", running: true });
-
+    await projectHeader("alpha").click();
     await waitForGroupsAtRest();
+    const slid = await page.evaluate(() => (window as unknown as { bravoTransitions: string[] }).bravoTransitions);
+    expect(slid).toContain("transform");
+    const duration = await page.locator('section[data-project-name="bravo"]').evaluate((element) => getComputedStyle(element).transitionDuration);
+    expect(duration).toBe("0.18s");
+
     const closedHeight = await heightOf("alpha");
     expect(closedHeight).toBeLessThan(openHeight);
     expect(await topOf("bravo")).toBeCloseTo(bravoTop - (openHeight - closedHeight) - GAP_PX, 0);
