@@ -22,5 +22,5 @@ await build({
   packages: "external",
   logLevel: "warning",
 });
-process.argv = [process.argv[0], resolve(entry), ...rest];
+process.argv = [process.execPath, resolve(entry), ...rest];
 await import(pathToFileURL(outfile).href);
