@@ -158,3 +158,22 @@ describe("the fake agent", () => {
     expect(await ids()).not.toContain(thread.id);
   });
 });
+
+describe("the fake agent's faults", () => {
+  test("a slow method is overtaken by a quick one, and exitOnMethod ends the child mid-call", async () => {
+    const faulty = await createFakeAgent({ faults: { answerDelayMs: { "config/read": 300 }, exitOnMethod: "thread/list" } });
+    const faultyClient = new AppServerProcess({ executable: () => faulty.executable });
+    try {
+      const order: string[] = [];
+      await Promise.all([
+        faultyClient.rpc("config/read", {}).then(() => order.push("config/read")),
+        faultyClient.rpc("model/list", {}).then(() => order.push("model/list")),
+      ]);
+      expect(order).toEqual(["model/list", "config/read"]);
+      await expect(faultyClient.rpc("thread/list", {})).rejects.toThrow("codex app-server exited unexpectedly");
+    } finally {
+      faultyClient.dispose();
+      await faulty.cleanup();
+    }
+  });
+});
