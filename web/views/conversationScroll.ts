@@ -56,6 +56,10 @@ export function useConversationScroll(options: ConversationScrollOptions) {
   let loopFrame = 0;
   let loopFramesLeft = 0;
   let disposed = false;
+  // The offset this view last put the list at. The browser reports that move as a scroll event a
+  // little later, when the content may have grown below it; saving then would record "not at the
+  // bottom" for a list the user never moved, and the list would stop following its thread.
+  let positionedTop = -1;
   // Weak, so images that left the list are not kept alive by having been watched.
   const watchedImages = new WeakSet<HTMLImageElement>();
 
@@ -76,6 +80,7 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     if (!list) return;
     list.scrollTop = list.scrollHeight;
     options.bottomAnchor.value?.scrollIntoView({ block: "end", inline: "nearest" });
+    positionedTop = list.scrollTop;
     savePosition();
   }
 
@@ -88,6 +93,16 @@ export function useConversationScroll(options: ConversationScrollOptions) {
       return;
     }
     list.scrollTop = restoredOffset(state, list);
+    positionedTop = list.scrollTop;
+    savePosition();
+  }
+
+  /** A scroll event of the list: saved unless it only echoes this view's own positioning. */
+  function onScroll(): void {
+    const list = options.list.value;
+    if (!list) return;
+    if (list.scrollTop === positionedTop) return;
+    positionedTop = -1;
     savePosition();
   }
 
@@ -151,5 +166,5 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     loopFrame = 0;
   });
 
-  return { savePosition, scheduleRestore, followLiveOutput };
+  return { onScroll, scheduleRestore, followLiveOutput };
 }

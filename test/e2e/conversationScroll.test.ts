@@ -1,0 +1,203 @@
+// The conversation keeps its place, in a real Chromium: at the bottom while it sticks, by ratio when
+// the user scrolled up, pulled down by live output, and per thread.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { ThreadScrollState } from "../../web/state/types";
+import { launchBrowser } from "../support/browser";
+import { startConversationHarness, type ConversationHarness } from "./harness/conversation/serveHarness";
+
+let harness: ConversationHarness;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await startConversationHarness();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: { width: 900, height: 700 } });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+interface Position {
+  scrollTop: number;
+  max: number;
+}
+
+async function openLongThread(count = 300): Promise<void> {
+  await page.goto(`${harness.url}?count=${count}`);
+  await page.getByText(`Answer ${count - 1}.`, { exact: false }).waitFor();
+}
+
+async function position(): Promise<Position> {
+  return page.locator(".conversation-list").evaluate((list) => ({
+    scrollTop: list.scrollTop,
+    max: list.scrollHeight - list.clientHeight,
+  }));
+}
+
+/** Waits until the list stands at the bottom (within the 16 px threshold). */
+async function waitForBottom(): Promise<void> {
+  await page.waitForFunction(() => {
+    const list = document.querySelector(".conversation-list");
+    return !!list && list.scrollHeight - (list.scrollTop + list.clientHeight) <= 16;
+  }, undefined, { timeout: 10_000 });
+}
+
+/** Lets the scheduled restore and its bounded frame loop run out. */
+async function settle(): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => {
+      let frames = 20;
+      const step = () => (--frames > 0 ? requestAnimationFrame(step) : resolve());
+      requestAnimationFrame(step);
+    }),
+  );
+}
+
+async function scrollByUser(ratio: number): Promise<void> {
+  await page.locator(".conversation-list").evaluate((list, share) => {
+    list.scrollTop = share * (list.scrollHeight - list.clientHeight);
+  }, ratio);
+  await page.waitForFunction(
+    (share) => {
+      const last = window.conversationEvents.filter(([name]) => name === "updateScrollState").at(-1)?.[1] as
+        | { state: ThreadScrollState }
+        | undefined;
+      return !!last && !last.state.isAtBottom && Math.abs((last.state.scrollRatio ?? 0) - share) < 0.02;
+    },
+    ratio,
+    { timeout: 10_000 },
+  );
+}
+
+async function lastReportedState(): Promise<{ threadId: string; state: ThreadScrollState } | undefined> {
+  return page.evaluate(
+    () =>
+      window.conversationEvents.filter(([name]) => name === "updateScrollState").at(-1)?.[1] as
+        | { threadId: string; state: ThreadScrollState }
+        | undefined,
+  );
+}
+
+describe("sticking to the bottom", () => {
+  test("a thread without a saved position opens at the bottom and says so", async () => {
+    await openLongThread();
+    await waitForBottom();
+    expect(await lastReportedState()).toMatchObject({ threadId: "t-main", state: { isAtBottom: true } });
+  });
+
+  test("streamed text keeps a thread at the bottom while it grows", async () => {
+    await openLongThread();
+    await waitForBottom();
+    for (let piece = 0; piece < 40; piece += 1) {
+      await page.evaluate((n) => window.conversationHarness.streamDelta("live-1", `line ${n} of the streamed reply\n`), piece);
+    }
+    await settle();
+    await waitForBottom();
+    await page.getByText("line 39 of the streamed reply", { exact: false }).waitFor();
+    const { scrollTop, max } = await position();
+    expect(max - scrollTop).toBeLessThanOrEqual(16);
+  });
+});
+
+describe("a position away from the bottom", () => {
+  test("is kept by ratio when new messages arrive", async () => {
+    await openLongThread();
+    await waitForBottom();
+    await scrollByUser(0.5);
+    const before = await position();
+    await page.evaluate(() => {
+      const extra = Array.from({ length: 150 }, (_, n) => ({
+        id: `extra-${n}`,
+        role: "assistant" as const,
+        messageType: "agentMessage",
+        text: `Extra answer ${n} with enough words to take a line or two of the column.`,
+      }));
+      for (const message of extra) window.conversationHarness.appendMessage(message);
+    });
+    await settle();
+    const after = await position();
+    expect(after.max).toBeGreaterThan(before.max);
+    expect(after.scrollTop / after.max).toBeGreaterThan(0.45);
+    expect(after.scrollTop / after.max).toBeLessThan(0.55);
+  });
+
+  test("a saved offset without a ratio is clamped to the end of a shorter list", async () => {
+    await page.goto(`${harness.url}?count=40`);
+    await page.getByText("Answer 39.", { exact: false }).waitFor();
+    await page.evaluate(() => window.conversationHarness.setScrollState("t-main", { scrollTop: 999_999, isAtBottom: false }));
+    await page.evaluate(() => window.conversationHarness.appendMessage({ id: "x", role: "user", messageType: "userMessage", text: "more", images: [] }));
+    await settle();
+    const { scrollTop, max } = await position();
+    expect(max).toBeGreaterThan(0);
+    expect(scrollTop).toBe(max);
+  });
+
+  test("a change of the live overlay brings the list to the bottom", async () => {
+    await openLongThread();
+    await waitForBottom();
+    await scrollByUser(0.3);
+    await page.evaluate(() =>
+      window.conversationHarness.setOverlay({ activityLabel: "Writing response", activityDetails: [], reasoningText: "", errorText: "" }),
+    );
+    await page.getByText("Writing response").waitFor();
+    await waitForBottom();
+    await settle();
+    expect(await lastReportedState()).toMatchObject({ state: { isAtBottom: true } });
+  });
+
+  test("each thread comes back where it was left", async () => {
+    await openLongThread();
+    await waitForBottom();
+    await scrollByUser(0.4);
+    await page.evaluate(() => {
+      window.conversationHarness.selectThread("t-other");
+      window.conversationHarness.setLongConversation(120);
+    });
+    await page.getByText("Answer 119.", { exact: false }).waitFor();
+    await waitForBottom();
+    expect(await lastReportedState()).toMatchObject({ threadId: "t-other", state: { isAtBottom: true } });
+    await page.evaluate(() => window.conversationHarness.selectThread("t-main"));
+    await page.getByText("Answer 299.", { exact: false }).waitFor();
+    await settle();
+    const { scrollTop, max } = await position();
+    expect(scrollTop / max).toBeGreaterThan(0.35);
+    expect(scrollTop / max).toBeLessThan(0.45);
+  });
+
+  test("a reload of the same messages after loading restores the saved ratio", async () => {
+    await openLongThread();
+    await waitForBottom();
+    await scrollByUser(0.6);
+    await page.evaluate(() => window.conversationHarness.setLoading(true));
+    await page.getByText("Loading messages...").waitFor();
+    await page.evaluate(() => window.conversationHarness.setLoading(false));
+    await page.getByText("Answer 299.", { exact: false }).waitFor();
+    await settle();
+    const { scrollTop, max } = await position();
+    expect(scrollTop / max).toBeGreaterThan(0.55);
+    expect(scrollTop / max).toBeLessThan(0.65);
+  });
+});
+
+test("a reply the user scrolled away from does not pull the list down", async () => {
+  await openLongThread();
+  await waitForBottom();
+  await scrollByUser(0.2);
+  await page.evaluate(() => window.conversationHarness.appendMessage({ id: "late", role: "assistant", messageType: "agentMessage", text: "late reply" }));
+  await settle();
+  const { scrollTop, max } = await position();
+  expect(scrollTop / max).toBeLessThan(0.3);
+});

@@ -1,0 +1,89 @@
+// A conversation that shows every kind of thing the pane draws, and long ones for scrolling.
+import type { UiLiveOverlay, UiMessage, UiServerRequest } from "../../../../web/state/types";
+
+function swatch(fill: string, label: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240"><rect width="320" height="240" fill="${fill}"/><text x="160" y="130" font-size="40" text-anchor="middle" fill="white" font-family="sans-serif">${label}</text></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+export const SHOWCASE_MESSAGES: UiMessage[] = [
+  {
+    id: "u1",
+    role: "user",
+    messageType: "userMessage",
+    text: "The settings page crashes on save. Screenshots attached; the stack trace points at `src/settings/save.ts:88`.",
+    images: [swatch("#0f766e", "1"), swatch("#b45309", "2"), swatch("#6d28d9", "3")],
+  },
+  {
+    id: "a1",
+    role: "assistant",
+    messageType: "agentMessage",
+    text:
+      "I looked at [the save handler](src/settings/save.ts#L80) and `docs/settings.md:12`. The crash comes from `config.user!.name` when no user is signed in.\n\n" +
+      "Upstream notes: https://example.com/issues/42. Markup such as <b>this</b> and **that** stays as typed.\n\n" +
+      "Run ``npm test -- --grep `settings` `` to check, and see [the guide](https://example.com/guide).",
+  },
+  { id: "turn-summary:t1", role: "system", messageType: "worked", text: "Worked for 1m 12s" },
+  { id: "u2", role: "user", messageType: "userMessage", text: "Please fix it and add a test.", images: [] },
+  {
+    id: "a2",
+    role: "assistant",
+    messageType: "agentMessage",
+    text: "Done: `src/settings/save.ts` now checks for a user first, and `test/settings/save.test.ts` covers the empty case.",
+  },
+];
+
+export const SHOWCASE_REQUESTS: UiServerRequest[] = [
+  {
+    id: 17,
+    method: "item/commandExecution/requestApproval",
+    threadId: "t-main",
+    turnId: "turn-2",
+    itemId: "cmd-1",
+    receivedAtIso: "2026-03-04T09:15:30.000Z",
+    params: {
+      reason: "Run the settings tests to confirm the fix.",
+      command: "npm test -- --run test/settings/save.test.ts && git diff --stat -- src/settings/ test/settings/",
+      cwd: "/data/data/com.termux/files/home/projects/settings-app",
+    },
+  },
+  {
+    id: 18,
+    method: "item/tool/requestUserInput",
+    threadId: "t-main",
+    turnId: "turn-2",
+    itemId: "ask-1",
+    receivedAtIso: "2026-03-04T09:15:31.000Z",
+    params: {
+      questions: [
+        {
+          id: "target",
+          header: "Release target",
+          question: "Where should the fix go first?",
+          isOther: true,
+          options: [{ label: "staging" }, { label: "production" }],
+        },
+      ],
+    },
+  },
+];
+
+export const SHOWCASE_OVERLAY: UiLiveOverlay = {
+  activityLabel: "Thinking",
+  activityDetails: [],
+  reasoningText: "Checking whether other pages read the user the same way.\n\nThe profile page does; it needs the same guard.",
+  errorText: "",
+};
+
+/** A long conversation of alternating turns, some lines long enough to wrap. */
+export function longConversation(count: number): UiMessage[] {
+  return Array.from({ length: count }, (_, index): UiMessage => {
+    const isUser = index % 2 === 0;
+    const text = isUser
+      ? `Question ${index}: what about \`src/module${index}/index.ts:${index + 1}\`?`
+      : `Answer ${index}. ` + "The change touches several files and keeps the old behaviour for callers that pass no options. ".repeat(1 + (index % 4));
+    return isUser
+      ? { id: `m${index}`, role: "user", messageType: "userMessage", text, images: [] }
+      : { id: `m${index}`, role: "assistant", messageType: "agentMessage", text };
+  });
+}

@@ -1,0 +1,103 @@
+// A page with the conversation pane alone. It plays the shell's and the store's part: it keeps each
+// thread's scroll state and passes it back, and records the events the pane raises on
+// `window.conversationEvents`. Tests and scripts drive it through `window.conversationHarness`.
+import { computed, createApp, defineComponent, h, ref, shallowRef } from "vue";
+import "../../../../web/styles/theme.css";
+import "../../../../web/styles/base.css";
+import "./harness.css";
+import type { ThreadScrollState, UiLiveOverlay, UiMessage, UiServerRequest } from "../../../../web/state/types";
+import ThreadConversation from "../../../../web/views/ThreadConversation.vue";
+import { longConversation, SHOWCASE_MESSAGES, SHOWCASE_OVERLAY, SHOWCASE_REQUESTS } from "./fixtures";
+
+interface HarnessControls {
+  setMessages: (messages: UiMessage[]) => void;
+  setLongConversation: (count: number) => void;
+  appendMessage: (message: UiMessage) => void;
+  /** Adds a piece of streamed text to the message with this id, creating it when missing. */
+  streamDelta: (id: string, delta: string) => void;
+  setOverlay: (overlay: UiLiveOverlay | null) => void;
+  setRequests: (requests: UiServerRequest[]) => void;
+  setLoading: (loading: boolean) => void;
+  setScrollState: (threadId: string, state: ThreadScrollState | null) => void;
+  selectThread: (threadId: string) => void;
+}
+
+declare global {
+  interface Window {
+    conversationEvents: Array<[name: string, payload: unknown]>;
+    conversationHarness: HarnessControls;
+  }
+}
+
+window.conversationEvents = [];
+
+const query = new URLSearchParams(location.search);
+const initialCount = Number(query.get("count") ?? "0");
+
+const Harness = defineComponent({
+  setup() {
+    const messagesByThread = shallowRef<Record<string, UiMessage[]>>({
+      "t-main": initialCount > 0 ? longConversation(initialCount) : SHOWCASE_MESSAGES,
+    });
+    const requests = shallowRef<UiServerRequest[]>(query.has("requests") ? SHOWCASE_REQUESTS : []);
+    const overlay = shallowRef<UiLiveOverlay | null>(query.has("overlay") ? SHOWCASE_OVERLAY : null);
+    const isLoading = ref(false);
+    const activeThreadId = ref("t-main");
+    const scrollStates = shallowRef<Record<string, ThreadScrollState | null>>({});
+    const messages = computed(() => messagesByThread.value[activeThreadId.value] ?? []);
+
+    const setThreadMessages = (list: UiMessage[]) => {
+      messagesByThread.value = { ...messagesByThread.value, [activeThreadId.value]: list };
+    };
+
+    window.conversationHarness = {
+      setMessages: setThreadMessages,
+      setLongConversation: (count) => setThreadMessages(longConversation(count)),
+      appendMessage: (message) => setThreadMessages([...messages.value, message]),
+      streamDelta: (id, delta) => {
+        const list = messages.value;
+        const at = list.findIndex((message) => message.id === id);
+        const previous = at >= 0 ? list[at] : undefined;
+        const next: UiMessage = { id, role: "assistant", messageType: "agentMessage.live", text: (previous?.text ?? "") + delta };
+        setThreadMessages(at >= 0 ? list.map((message, index) => (index === at ? next : message)) : [...list, next]);
+      },
+      setOverlay: (next) => {
+        overlay.value = next;
+      },
+      setRequests: (next) => {
+        requests.value = next;
+      },
+      setLoading: (loading) => {
+        isLoading.value = loading;
+      },
+      setScrollState: (threadId, state) => {
+        scrollStates.value = { ...scrollStates.value, [threadId]: state };
+      },
+      selectThread: (threadId) => {
+        activeThreadId.value = threadId;
+      },
+    };
+
+    return () =>
+      h("div", { class: "harness" }, [
+        h("header", { class: "harness-header" }, "Fix the crash on the settings page"),
+        h(ThreadConversation, {
+          class: "harness-conversation",
+          messages: messages.value,
+          pendingRequests: requests.value,
+          liveOverlay: overlay.value,
+          isLoading: isLoading.value,
+          activeThreadId: activeThreadId.value,
+          scrollState: scrollStates.value[activeThreadId.value] ?? null,
+          onUpdateScrollState: (payload: { threadId: string; state: ThreadScrollState }) => {
+            scrollStates.value = { ...scrollStates.value, [payload.threadId]: payload.state };
+            window.conversationEvents.push(["updateScrollState", payload]);
+          },
+          onRespondServerRequest: (reply: unknown) => window.conversationEvents.push(["respondServerRequest", reply]),
+        }),
+        h("footer", { class: "harness-composer" }, "Message composer"),
+      ]);
+  },
+});
+
+createApp(Harness).mount("#app");
