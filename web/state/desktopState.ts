@@ -1,9 +1,9 @@
 // The page's single state store: what the views read and the operations the shell calls.
 //
-// How data flows. All state lives in one record (storeState.ts) that four modules share: the
-// setters (flags, selection, per-thread tables), loading (thread list, conversations and the
-// coalesced refresh), live events (one notification at a time) and turn actions, with polling
-// holding the event stream, the pending requests and the auto refresh.
+// How data flows. All state lives in one record (storeState.ts) that the store's modules share: the
+// setters (flags, selection, per-thread tables), projects and models, loading (thread list,
+// conversations and the coalesced refresh), live events (one notification at a time), polling (the
+// event stream, the pending requests and the auto refresh) and the turn actions.
 //
 // A notification from the stream goes through `handleNotification`: it is applied at once (marks,
 // activity, live text, requests), each change replacing one immutable table in a shallow ref, and it
@@ -115,15 +115,15 @@ function defaultReload(): void {
 
 /** One store per page; the shell creates it and owns it. */
 export function createDesktopState(options: DesktopStateOptions = {}): DesktopState {
-  const prefs = createPreferenceStorage(options.storage === undefined ? undefined : options.storage);
+  const prefs = createPreferenceStorage(options.storage);
   const state = createStoreState(prefs.readAll());
   let reloadRequested = false;
   const api =
     options.api ??
     createCodexApi({
-      ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
-      ...(options.fetch !== undefined ? { fetch: options.fetch } : {}),
-      ...(options.EventSource !== undefined ? { EventSource: options.EventSource } : {}),
+      baseUrl: options.baseUrl,
+      fetch: options.fetch,
+      EventSource: options.EventSource,
       onLoginPage: () => {
         // The server forgot our token (it restarted): every call would fail the same way, so
         // show the user the login page instead of a page that silently does nothing.
