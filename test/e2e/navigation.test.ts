@@ -185,27 +185,38 @@ describe("on a phone", () => {
 });
 
 describe("scroll positions", () => {
-  async function scrollTopOf(page: Page): Promise<number> {
-    return conversation(page).evaluate((element) => Math.round(element.scrollTop));
-  }
+  const list = (page: Page) => conversation(page).locator(".conversation-list");
+  const scrollTopOf = (page: Page) => list(page).evaluate((element) => Math.round(element.scrollTop));
+  const isAtBottom = (page: Page) =>
+    list(page).evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop < 20);
 
   test("each thread keeps its own position, also across a reload", async () => {
     const page = await app.openApp("/thread/thread-long-1");
     await seeText(conversation(page), "Answer 60:");
-    await expect.poll(() => conversation(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 20), POLL).toBe(true);
-    await conversation(page).evaluate((element) => {
-      element.scrollTop = Math.round((element.scrollHeight - element.clientHeight) / 2);
-      element.dispatchEvent(new Event("scroll"));
-    });
-    const middle = await scrollTopOf(page);
+    await expect.poll(() => isAtBottom(page), POLL).toBe(true);
+    const box = (await list(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -1200);
+    await expect.poll(() => isAtBottom(page), POLL).toBe(false);
+    // A wheel scroll may glide; take the place once it has stopped moving.
+    let middle = -1;
+    await expect
+      .poll(async () => {
+        const previous = middle;
+        middle = await scrollTopOf(page);
+        return middle === previous;
+      }, { ...POLL, interval: 150 })
+      .toBe(true);
 
     await openThread(page, "Second long thread");
-    await expect.poll(() => conversation(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 20), POLL).toBe(true);
+    await expect.poll(() => isAtBottom(page), POLL).toBe(true);
 
+    // The view holds a freshly opened list at the bottom for a few frames; let it finish, as a
+    // reader would, before going back.
+    await page.waitForTimeout(500);
     await page.goBack();
     await expectPath(page, "/thread/thread-long-1");
-    await expect.poll(() => scrollTopOf(page), POLL).toBeGreaterThan(middle - 20);
-    expect(Math.abs((await scrollTopOf(page)) - middle)).toBeLessThan(20);
+    await expect.poll(async () => Math.abs((await scrollTopOf(page)) - middle), POLL).toBeLessThan(20);
 
     await page.reload();
     await seeText(conversation(page), "Answer 60:");

@@ -55,19 +55,17 @@ const overlay = (page: Page) => conversation(page).locator("[aria-live='polite']
 const stopButton = (page: Page) => page.getByRole("button", { name: "Стоп" });
 
 describe("a turn", () => {
-  test("streams the reply with the reasoning and the overlay, then shows how long it worked", async () => {
+  test("streams the reply under the overlay, then shows how long it worked", async () => {
     const page = await app.openApp("/thread/t-stream");
     await expectTitle(page, "Stream thread");
-    await sendMessage(page, "hello there friend");
+    await sendMessage(page, "hello there my good friend");
     expect(await composerField(page).inputValue()).toBe("");
     await stopButton(page).waitFor();
-    await seeText(conversation(page), "hello there friend");
+    await seeText(conversation(page), "hello there my good friend");
     await seeText(overlay(page), "Thinking");
-    // The reasoning summary shows as plain text while it streams, until the reply starts.
-    await seeText(overlay(page), /\*\*Thinking\*\*/);
     await seeText(overlay(page), "Writing response");
     await seeText(conversation(page), /You said: hello/);
-    await seeText(conversation(page), "You said: hello there friend");
+    await seeText(conversation(page), "You said: hello there my good friend");
     await seeText(conversation(page), /^Worked for /);
     await page.getByRole("button", { name: "Send message" }).waitFor();
     expect(await overlay(page).getByText("Writing response").count()).toBe(0);
@@ -96,7 +94,7 @@ describe("a turn", () => {
 });
 
 describe("requests of the agent", () => {
-  test("an approval card shows the command and is gone from a second page once answered", async () => {
+  test("an approval card shows the command beside the reasoning and is gone from a second page once answered", async () => {
     const page = await app.openApp("/thread/t-approve");
     const second = await app.openApp("/thread/t-approve");
     await expectTitle(page, "Approve thread");
@@ -104,6 +102,8 @@ describe("requests of the agent", () => {
     for (const each of [page, second]) await seeText(conversation(each), "item/commandExecution/requestApproval");
     await seeText(conversation(page), "Run the test suite");
     await seeText(conversation(page), "npm test");
+    // Nothing is written while the agent waits, so its reasoning stays up, as plain text.
+    await seeText(overlay(page), "**Thinking** about the request");
 
     await conversation(page).getByRole("button", { name: "Accept for Session" }).click();
     const answer = await app.agent.waitForMessage(
