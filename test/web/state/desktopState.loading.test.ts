@@ -297,6 +297,22 @@ describe("the coalesced refresh", () => {
     expect(listLoads[1]!.atMs).toBeGreaterThanOrEqual(conversationLoads[0]!.atMs);
   });
 
+  test("later notifications do not move the deadline the first one set", async () => {
+    const { store, loads } = createTestStore(bridge);
+    await store.selectThread("thread-beta-1");
+    await store.refreshAll();
+    loads.length = 0;
+    let lastEventMs = 0;
+    // Ten events 20 ms apart: a deadline moved by each would fire at least 220 ms after the last.
+    for (let index = 0; index < 10 && loads.length === 0; index += 1) {
+      store.handleNotification(delta("thread-beta-1", index));
+      lastEventMs = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await waitUntil(() => loads.length > 0);
+    expect(loads[0]!.atMs - lastEventMs).toBeLessThan(220);
+  });
+
   test("a notification for an unselected thread reloads the list and the selected conversation, nothing else", async () => {
     const { store, loads } = createTestStore(bridge);
     await store.selectThread("thread-beta-1");
