@@ -43,7 +43,7 @@ const app = await startAppHarness({ threads: [showcase, ...sampleThreads(now)], 
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
-  await page.screenshot({ path: join(outDir, `${name}.png`) });
+  await page.screenshot({ path: join(outDir, `shell-${name}.png`) });
 }
 
 try {
@@ -61,7 +61,10 @@ try {
 
   for (const size of SIZES) {
     for (const scheme of SCHEMES) {
-      const context = await app.newContext({ width: size.width, height: size.height });
+      const context = await app.newContext(
+        { width: size.width, height: size.height },
+        size.mobile ? { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } : {},
+      );
       await context.request.post(`${app.server.baseUrl}/auth/login`, { data: { password: app.server.password ?? "" } });
       const page = await context.newPage();
       await page.emulateMedia({ colorScheme: scheme });
@@ -81,8 +84,7 @@ try {
       await shoot(page, `conversation-${suffix}`);
       await page.getByRole("button", { name: /^Reasoning effort:/ }).click();
       await shoot(page, `effort-menu-${suffix}`);
-      await page.keyboard.press("Escape");
-      await page.mouse.click(5, size.height / 2);
+      await page.getByRole("button", { name: /^Reasoning effort:/ }).click();
 
       await page.goto(`${app.server.baseUrl}/thread/thread-beta-1`);
       await page.getByText("Summarise README.md").first().waitFor();

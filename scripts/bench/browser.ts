@@ -106,11 +106,15 @@ try {
       data: { method: "fake/streamTurn", params: { threadId: thread.id, deltas: DELTAS, perSecond: DELTAS_PER_SECOND } },
     });
     if (!answer.ok()) throw new Error(`fake/streamTurn failed: ${answer.status()} ${await answer.text()}`);
-    await page.getByText(/^Worked for /).first().waitFor({ timeout: 120_000 });
+    // A slow poll for the end of the turn, so that waiting costs the page nothing measurable.
+    await page.waitForFunction("document.querySelector('[data-message-type=\"worked\"]') !== null", null, {
+      polling: 1000,
+      timeout: 120_000,
+    });
   });
   printFrames(`streaming ${DELTAS} deltas at ${DELTAS_PER_SECOND}/s`, streaming);
-  const lastText = await page.getByText(/w1999/).count();
-  console.log(`streamed text on screen: ${lastText > 0 ? "complete" : "incomplete"}`);
+  const complete = await page.evaluate("document.body.innerText.includes('w1999')");
+  console.log(`streamed text on screen: ${complete ? "complete" : "incomplete"}`);
 } finally {
   await browser.close();
   await server.stop();

@@ -152,6 +152,18 @@ describe("the sidebar", () => {
     expect(await field.count()).toBe(0);
   });
 
+  test("the auto-refresh button counts down while on and reads as an offer while off", async () => {
+    const page = await app.openApp("/");
+    const offer = page.getByRole("button", { name: "Enable 4s refresh" });
+    await offer.click();
+    const countdown = page.getByRole("button", { name: /^Auto refresh in [0-4]s$/ });
+    expect(await countdown.getAttribute("aria-pressed")).toBe("true");
+    const first = await countdown.getAttribute("aria-label");
+    await expect.poll(() => countdown.getAttribute("aria-label"), POLL).not.toBe(first);
+    await countdown.click();
+    expect(await offer.getAttribute("aria-pressed")).toBe("false");
+  });
+
   test("the dashboard link opens a new tab without opener or referrer", async () => {
     const page = await app.openApp("/");
     const link = page.getByRole("link", { name: "OpenClaw Dashboard" });

@@ -1,6 +1,6 @@
 // One running app for a browser test file: the fake agent, the real quillhaven server on top of it,
 // and a Chromium. Each test then opens its own signed-in page in a fresh browser context.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
 import { createFakeAgent, type FakeAgent, type FakeAgentOptions } from "./fakeAgent";
 import { startQuillhaven, type QuillhavenProcess } from "./quillhavenProcess";
@@ -10,7 +10,7 @@ export interface AppHarness {
   server: QuillhavenProcess;
   browser: Browser;
   /** A fresh browser context (empty storage, no cookie) at the given viewport. */
-  newContext(viewport?: { width: number; height: number }): Promise<BrowserContext>;
+  newContext(viewport?: { width: number; height: number }, options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A page in a fresh, already signed-in context, opened at `path`. */
   openApp(path?: string, viewport?: { width: number; height: number }): Promise<Page>;
   /** Calls an agent method through the bridge, as the page does. */
@@ -37,8 +37,8 @@ export async function startAppHarness(agentOptions: FakeAgentOptions): Promise<A
   const started = { server, browser };
   let apiToken = "";
 
-  async function newContext(viewport = DESKTOP): Promise<BrowserContext> {
-    const context = await started.browser.newContext({ viewport });
+  async function newContext(viewport = DESKTOP, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+    const context = await started.browser.newContext({ ...options, viewport });
     contexts.add(context);
     context.on("close", () => contexts.delete(context));
     return context;
