@@ -71,6 +71,30 @@ async function recordFrames(page: Page, during: () => Promise<void>): Promise<Fr
   };
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+}
+
+/** Where the main thread's time went while tracing: the page's own lifecycle phases, in ms. */
+function printPhases(label: string, trace: Buffer): void {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const phases = [
+    ["layout", "Layout"],
+    ["style", "UpdateLayoutTree"],
+    ["pre-paint", "PrePaint"],
+    ["paint", "Paint"],
+    ["script", "FunctionCall"],
+  ] as const;
+  const parts = phases.map(([title, name]) => {
+    const durations = events.filter((event) => event.ph === "X" && event.name === name).map((event) => (event.dur ?? 0) / 1000);
+    const total = durations.reduce((sum, duration) => sum + duration, 0);
+    return `${title} ${total.toFixed(0)} ms in ${durations.length} (mean ${(total / Math.max(1, durations.length)).toFixed(1)})`;
+  });
+  console.log(`${label}: ${parts.join("; ")}`);
+}
+
 function printFrames(label: string, figures: FrameFigures): void {
   console.log(
     `${label}: ${figures.count} frames, mean ${figures.meanMs.toFixed(1)} ms, p95 ${figures.p95Ms.toFixed(1)} ms, ` +
@@ -101,6 +125,7 @@ try {
   await sleep(1000);
   printFrames("idle, 3 s", await recordFrames(page, () => sleep(3000)));
 
+  await browser.startTracing(page, { categories: ["devtools.timeline"] });
   const streaming = await recordFrames(page, async () => {
     const answer = await context.request.post(`${server.baseUrl}/codex-api/rpc`, {
       data: { method: "fake/streamTurn", params: { threadId: thread.id, deltas: DELTAS, perSecond: DELTAS_PER_SECOND } },
@@ -112,7 +137,9 @@ try {
       timeout: 120_000,
     });
   });
+  const trace = await browser.stopTracing();
   printFrames(`streaming ${DELTAS} deltas at ${DELTAS_PER_SECOND}/s`, streaming);
+  printPhases("  main thread while streaming", trace);
   const complete = await page.evaluate("document.body.innerText.includes('w1999')");
   console.log(`streamed text on screen: ${complete ? "complete" : "incomplete"}`);
 } finally {
