@@ -53,6 +53,7 @@ export const THUMBNAIL_SELECTOR = "img[data-thumbnail]";
 
 export function useConversationScroll(options: ConversationScrollOptions) {
   let restoreFrame = 0;
+  let scrollFrame = 0;
   let loopFrame = 0;
   let loopFramesLeft = 0;
   let disposed = false;
@@ -75,11 +76,21 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     options.save(threadId, scrollStateOf(list));
   }
 
+  // After the offset is set the anchor is nearly always in view already; asking the browser to
+  // scroll it into view regardless costs a full pass over a long list in every frame of a reply.
+  function bringAnchorIntoView(list: HTMLElement): void {
+    const anchor = options.bottomAnchor.value;
+    if (!anchor) return;
+    const anchorBottom = anchor.getBoundingClientRect().bottom;
+    const listBottom = list.getBoundingClientRect().bottom;
+    if (anchorBottom > listBottom + 1) anchor.scrollIntoView({ block: "end", inline: "nearest" });
+  }
+
   function scrollToBottom(): void {
     const list = options.list.value;
     if (!list) return;
     list.scrollTop = list.scrollHeight;
-    options.bottomAnchor.value?.scrollIntoView({ block: "end", inline: "nearest" });
+    bringAnchorIntoView(list);
     positionedTop = list.scrollTop;
     savePosition();
   }
@@ -97,13 +108,20 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     savePosition();
   }
 
-  /** A scroll event of the list: saved unless it only echoes this view's own positioning. */
+  /**
+   * A scroll event of the list: saved on the next display frame, once per frame however many events
+   * came, and not at all when it only echoes this view's own positioning. Reading the offset in the
+   * event itself would force a second layout of a long list in every frame while a reply streams in.
+   */
   function onScroll(): void {
-    const list = options.list.value;
-    if (!list) return;
-    if (list.scrollTop === positionedTop) return;
-    positionedTop = -1;
-    savePosition();
+    if (scrollFrame || disposed) return;
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = 0;
+      const list = options.list.value;
+      if (!list || list.scrollTop === positionedTop) return;
+      positionedTop = -1;
+      savePosition();
+    });
   }
 
   function stepStickLoop(): void {
@@ -162,8 +180,10 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     disposed = true;
     if (restoreFrame) cancelAnimationFrame(restoreFrame);
     if (loopFrame) cancelAnimationFrame(loopFrame);
+    if (scrollFrame) cancelAnimationFrame(scrollFrame);
     restoreFrame = 0;
     loopFrame = 0;
+    scrollFrame = 0;
   });
 
   return { onScroll, scheduleRestore, followLiveOutput };

@@ -45,6 +45,8 @@ async function press(wrapper: VueWrapper, label: string): Promise<void> {
   await button.trigger("click");
 }
 
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 const replies = (wrapper: VueWrapper) => wrapper.emitted("respondServerRequest")?.map(([reply]) => reply);
 
 describe("what the conversation shows", () => {
@@ -236,12 +238,15 @@ describe("scroll reports", () => {
   test("with no active thread, scrolling raises nothing", async () => {
     const wrapper = openConversation({ activeThreadId: "", messages: [message("m", "user", "x")] });
     await wrapper.get(".conversation-list").trigger("scroll");
+    await nextFrame();
     expect(wrapper.emitted("updateScrollState")).toBeUndefined();
   });
 
-  test("a scroll reports the thread and its position", async () => {
+  // Scrolls by the user need layout; the browser suite covers them.
+  test("once drawn, the pane reports the thread and where its list stands", async () => {
     const wrapper = openConversation({ messages: [message("m", "user", "x")] });
-    await wrapper.get(".conversation-list").trigger("scroll");
+    await nextFrame();
+    await nextFrame();
     const last = wrapper.emitted("updateScrollState")?.at(-1);
     expect(last).toEqual([{ threadId: "thread-1", state: { scrollTop: 0, isAtBottom: true, scrollRatio: 1 } }]);
   });
