@@ -61,6 +61,8 @@ export interface DesktopState {
   readonly selectedThreadScrollState: ComputedRef<ThreadScrollState | null>;
   readonly selectedThreadServerRequests: ComputedRef<UiServerRequest[]>;
   readonly selectedLiveOverlay: ComputedRef<UiLiveOverlay | null>;
+  /** Paths of the file-change items seen on the stream, by item id, for file-change approval cards. */
+  readonly fileChangePathsByItemId: Readonly<Ref<ReadonlyMap<string, readonly string[]>>>;
   readonly selectedThreadId: Readonly<Ref<string>>;
   readonly availableModelIds: Readonly<Ref<string[]>>;
   readonly selectedModelId: Readonly<Ref<string>>;
@@ -194,6 +196,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     selectedThreadScrollState,
     selectedThreadServerRequests,
     selectedLiveOverlay,
+    fileChangePathsByItemId: published(state.fileChangePathsByItemId),
     selectedThreadId: published(state.selectedThreadId),
     availableModelIds: published(state.availableModelIds),
     selectedModelId: published(state.selectedModelId),

@@ -11,7 +11,8 @@ import {
 import { removeServerRequest, toUiServerRequest, upsertServerRequest } from "./serverRequests";
 import type { StoreLoading } from "./storeLoading";
 import type { StoreContext, StoreSetters } from "./storeSetters";
-import { withEntry } from "./tables";
+import { FILE_CHANGE_ITEMS_KEPT } from "./storeState";
+import { withEntry, type Table } from "./tables";
 import type { RpcNotification, UiServerRequest } from "./types";
 
 const THINKING = "Thinking";
@@ -33,6 +34,27 @@ function activityLabelFor(method: string, item: JsonRecord | null): string {
     default:
       return "";
   }
+}
+
+/** The paths a file-change item touches, in its order, without repeats. */
+export function fileChangePaths(item: JsonRecord): string[] {
+  const changes = Array.isArray(item.changes) ? item.changes : [];
+  const paths = changes.map((change) => nonEmptyText(asRecord(change)?.path)).filter((path) => path.length > 0);
+  return [...new Set(paths)];
+}
+
+/** The table with the item's paths added, forgetting the oldest entries past the limit. */
+function withFileChangeItem(table: Table<readonly string[]>, itemId: string, paths: string[]): Table<readonly string[]> {
+  const known = table.get(itemId);
+  if (known && known.length === paths.length && known.every((path, index) => path === paths[index])) return table;
+  const next = new Map(table);
+  next.delete(itemId);
+  next.set(itemId, paths);
+  for (const oldest of next.keys()) {
+    if (next.size <= FILE_CHANGE_ITEMS_KEPT) break;
+    next.delete(oldest);
+  }
+  return next;
 }
 
 export type StoreLiveEvents = ReturnType<typeof createStoreLiveEvents>;
@@ -111,6 +133,15 @@ export function createStoreLiveEvents({ state }: StoreContext, setters: StoreSet
     const threadId = threadIdOfNotification(rawParams);
     const turn = asRecord(params?.turn);
     const item = asRecord(params?.item);
+
+    // An approval of a file change names only its item; remember the item's paths so the card can show them.
+    if ((method === "item/started" || method === "item/completed") && item?.type === "fileChange") {
+      const itemId = nonEmptyText(item.id);
+      const paths = fileChangePaths(item);
+      if (itemId.length > 0 && paths.length > 0) {
+        state.fileChangePathsByItemId.value = withFileChangeItem(state.fileChangePathsByItemId.value, itemId, paths);
+      }
+    }
 
     if (threadId.length > 0) {
       const label = activityLabelFor(method, item);

@@ -105,6 +105,7 @@ export function createStorePolling({ state, prefs, api }: StoreContext, loading:
       state.activityByThreadId,
       state.turnSummaryByThreadId,
       state.turnErrorByThreadId,
+      state.fileChangePathsByItemId,
     ] as ShallowRef<Table<unknown>>[]) {
       if (table.value.size > 0) table.value = EMPTY_TABLE;
     }

@@ -19,6 +19,8 @@ export const AUTO_REFRESH_SECONDS = Math.floor(AUTO_REFRESH_INTERVAL_MS / 1000);
 export const MODEL_LOAD_ATTEMPTS = 4;
 export const MODEL_LOAD_RETRY_MS = 1500;
 export const UNKNOWN_FAILURE = "Unknown application error";
+/** File-change items remembered for approval cards; older ones are forgotten first. */
+export const FILE_CHANGE_ITEMS_KEPT = 200;
 
 export interface TurnStart {
   threadId: string;
@@ -53,6 +55,8 @@ export interface StoreState {
   activityByThreadId: ShallowRef<Table<ThreadActivity>>;
   turnErrorByThreadId: ShallowRef<Table<{ message: string }>>;
   serverRequestsByThreadId: ShallowRef<Table<UiServerRequest[]>>;
+  /** Paths of the file-change items seen starting, by item id: what a file-change approval is about. */
+  fileChangePathsByItemId: ShallowRef<Table<readonly string[]>>;
 
   // Per-thread tables that feed explicit recomputation only.
   readStateByThreadId: Table<string>;
@@ -110,6 +114,7 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     activityByThreadId: shallowRef(EMPTY_TABLE),
     turnErrorByThreadId: shallowRef(EMPTY_TABLE),
     serverRequestsByThreadId: shallowRef(EMPTY_TABLE),
+    fileChangePathsByItemId: shallowRef(EMPTY_TABLE),
 
     readStateByThreadId: stored.readStateByThreadId,
     inProgressByThreadId: EMPTY_TABLE,

@@ -47,9 +47,15 @@ function changedPaths(params: Record<string, unknown>): string[] {
 
 /**
  * What an approval lets happen, so that nobody approves blind: the command and its folder, or the
- * files to be changed. Not-given values say so rather than vanish. Empty for other methods.
+ * files to be changed. The agent's file-change approval usually names only its item, so the paths
+ * of the file-change items seen on the event stream (`knownFileChangePaths`, by item id) fill in
+ * when the request lists none. Not-given values say so rather than vanish. Empty for other methods.
  */
-export function approvalDetails(method: string, params: unknown): ApprovalDetail[] {
+export function approvalDetails(
+  method: string,
+  params: unknown,
+  knownFileChangePaths: ReadonlyMap<string, readonly string[]> = new Map(),
+): ApprovalDetail[] {
   const record = asRecord(params) ?? {};
   if (method === COMMAND_APPROVAL_METHOD) {
     const command = commandText(record.command);
@@ -60,7 +66,9 @@ export function approvalDetails(method: string, params: unknown): ApprovalDetail
     ];
   }
   if (method === FILE_CHANGE_APPROVAL_METHOD) {
-    const paths = changedPaths(record);
+    const listed = changedPaths(record);
+    const itemId = typeof record.itemId === "string" ? record.itemId : "";
+    const paths = listed.length > 0 ? listed : [...(knownFileChangePaths.get(itemId) ?? [])];
     const details: ApprovalDetail[] = [
       { label: paths.length === 1 ? "File" : "Files", value: paths.length > 0 ? paths.join("\n") : "(not listed with the request)" },
     ];

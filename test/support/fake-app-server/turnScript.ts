@@ -144,6 +144,9 @@ export class RunningTurn {
     } else if (text.startsWith("ask file change")) {
       method = "item/fileChange/requestApproval";
       params = { ...common, reason: "Edit README.md", grantRoot: null, startedAtMs: Date.now() };
+      // As the real agent does, the change itself arrives as an item first; the request names it only by id.
+      const changes = [{ path: `${this.thread.cwd}/README.md`, kind: { type: "update" }, diff: "-old\n+new\n" }];
+      this.host.notify("item/started", { ...ids, item: { type: "fileChange", id: itemId, changes, status: "inProgress" } });
     } else if (text.startsWith("ask question")) {
       method = "item/tool/requestUserInput";
       params = {

@@ -239,6 +239,18 @@ describe("the agent's requests", () => {
     );
   });
 
+  test("a file-change approval can be matched to the paths of the item it names", async () => {
+    const { store } = await openPage("thread-beta-1");
+    await store.sendMessageToSelectedThread("ask file change");
+    const queued = await eventually(() =>
+      store.selectedThreadServerRequests.value.find((entry) => entry.method === "item/fileChange/requestApproval"),
+    );
+    const paths = store.fileChangePathsByItemId.value.get(queued.itemId) ?? [];
+    expect(paths).toHaveLength(1);
+    expect(paths[0]).toMatch(/\/README\.md$/);
+    await store.respondToPendingServerRequest({ id: queued.id, result: { decision: "cancel" } });
+  });
+
   test("a request naming no thread shows with every thread and with none; a new page finds it pending", async () => {
     const page = await openPage("thread-beta-1");
     const api = createCodexApi({ baseUrl: bridge.baseUrl });

@@ -58,6 +58,19 @@ describe("what an approval allows", () => {
   ])("%s", (_name, method, params, expected) => {
     expect(approvalDetails(method, params)).toEqual(expected);
   });
+
+  const seenItems = new Map([["call_7", ["/r/README.md", "/r/src/a.ts"]]]);
+  test.each<[name: string, params: unknown, expected: ApprovalDetail[]]>([
+    [
+      "the paths of the file-change item the request names",
+      { itemId: "call_7", reason: "Edit README.md" },
+      [{ label: "Files", value: "/r/README.md\n/r/src/a.ts" }],
+    ],
+    ["paths listed with the request win", { itemId: "call_7", paths: ["only.txt"] }, [{ label: "File", value: "only.txt" }]],
+    ["an item never seen", { itemId: "call_8" }, [{ label: "Files", value: "(not listed with the request)" }]],
+  ])("file change from seen items: %s", (_name, params, expected) => {
+    expect(approvalDetails(FILE_CHANGE, params, seenItems)).toEqual(expected);
+  });
 });
 
 describe("the card's text lines", () => {
