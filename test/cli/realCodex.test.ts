@@ -1,38 +1,24 @@
 // The built program in front of the real `codex app-server`, kept offline by a temporary CODEX_HOME.
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { mkdir, readFile, readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startQuillhaven, type QuillhavenProcess } from "../support/quillhavenProcess";
+import { createRealAgent, type RealAgent } from "../support/realAgent";
 
-const REPO = resolve(import.meta.dirname, "../..");
-const CODEX = join(REPO, "node_modules/.bin/codex");
-
+let agent: RealAgent;
 let scratch: string;
 let prefix: string;
 let program: QuillhavenProcess | undefined;
 
 beforeAll(async () => {
-  // Outside /tmp: the agent refuses some of its files there.
-  const cacheDir = join(REPO, "node_modules/.cache/quillhaven-test");
-  await mkdir(cacheDir, { recursive: true });
-  scratch = await mkdtemp(join(cacheDir, "cli-real-codex-"));
-  const codexHome = join(scratch, "codex-home");
-  await mkdir(codexHome);
-  await writeFile(
-    join(codexHome, "config.toml"),
-    ["check_for_update_on_startup = false", "", "[features]", "plugins = false", "remote_plugin = false", "apps = false", ""].join("\n"),
-  );
-  prefix = join(scratch, "prefix");
-  await mkdir(join(prefix, "bin"), { recursive: true });
-  const launcher = join(prefix, "bin", "codex");
-  await writeFile(launcher, `#!/bin/sh\nCODEX_HOME='${codexHome}'\nexport CODEX_HOME\nexec '${CODEX}' "$@"\n`);
-  await chmod(launcher, 0o755);
+  agent = await createRealAgent();
+  ({ scratch, prefix } = agent);
   await mkdir(join(scratch, "project"));
 });
 
 afterAll(async () => {
   await program?.stop("SIGKILL");
-  await rm(scratch, { recursive: true, force: true });
+  await agent?.cleanup();
 });
 
 /** Every process below `pid`, children first. */

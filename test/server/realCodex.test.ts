@@ -1,71 +1,25 @@
 // The bridge against the real `codex app-server` from the devDependency, kept offline: its home is a temporary
 // folder whose config turns off updates, plugins and apps, and its model provider is a loopback server here
 // that refuses every request, so a turn fails at once without any traffic leaving the machine.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { getSharedBridgeState } from "../../src/server/codexAppServerBridge";
 import { postJson, startBridgeServer, type BridgeServer } from "../support/bridgeServer";
 import { openEventStreamClient, type EventStreamClient } from "../support/eventStreamClient";
+import { createRealAgent, type RealAgent } from "../support/realAgent";
 
-const REPO = resolve(import.meta.dirname, "../..");
-const CODEX = join(REPO, "node_modules/.bin/codex");
-
+let agent: RealAgent;
 let scratch: string;
-let backend: Server;
-const backendHits: string[] = [];
+let backendHits: string[];
 let server: BridgeServer;
 let stream: EventStreamClient;
 
-async function startRefusingBackend(): Promise<number> {
-  backend = createServer((req, res) => {
-    backendHits.push(`${req.method} ${req.url}`);
-    req.resume();
-    res.statusCode = 400;
-    res.setHeader("Content-Type", "application/json");
-    res.end('{"error":{"message":"offline test backend"}}');
-  });
-  await new Promise<void>((done) => backend.listen(0, "127.0.0.1", done));
-  return (backend.address() as AddressInfo).port;
-}
-
 beforeAll(async () => {
-  const port = await startRefusingBackend();
-  // Outside /tmp: the agent refuses some of its files there.
-  const cacheDir = join(REPO, "node_modules/.cache/quillhaven-test");
-  await mkdir(cacheDir, { recursive: true });
-  scratch = await mkdtemp(join(cacheDir, "real-codex-"));
-  const codexHome = join(scratch, "codex-home");
-  await mkdir(codexHome);
-  await writeFile(
-    join(codexHome, "config.toml"),
-    [
-      "check_for_update_on_startup = false",
-      'model_provider = "loopback"',
-      "",
-      "[model_providers.loopback]",
-      'name = "loopback"',
-      `base_url = "http://127.0.0.1:${port}/v1"`,
-      'wire_api = "responses"',
-      "request_max_retries = 0",
-      "stream_max_retries = 0",
-      "",
-      "[features]",
-      "plugins = false",
-      "remote_plugin = false",
-      "apps = false",
-      "",
-    ].join("\n"),
-  );
-  const prefix = join(scratch, "prefix");
-  await mkdir(join(prefix, "bin"), { recursive: true });
-  const launcher = join(prefix, "bin", "codex");
-  await writeFile(launcher, `#!/bin/sh\nCODEX_HOME='${codexHome}'\nexport CODEX_HOME\nexec '${CODEX}' "$@"\n`);
-  await chmod(launcher, 0o755);
+  agent = await createRealAgent();
+  ({ scratch, backendHits } = agent);
   await mkdir(join(scratch, "project"));
-  process.env.PREFIX = prefix;
+  process.env.PREFIX = agent.prefix;
   server = await startBridgeServer();
   stream = await openEventStreamClient(`${server.url}/codex-api/events`);
   await stream.waitForBlocks(1);
@@ -74,8 +28,7 @@ beforeAll(async () => {
 afterAll(async () => {
   stream?.close();
   await server?.close();
-  await new Promise<void>((done) => (backend ? backend.close(() => done()) : done()));
-  if (scratch) await rm(scratch, { recursive: true, force: true });
+  await agent?.cleanup();
 });
 
 async function rpc(method: string, params?: unknown): Promise<{ status: number; json: unknown }> {
