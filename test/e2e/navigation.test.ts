@@ -223,9 +223,6 @@ describe("scroll positions", () => {
     await openThread(page, "Second long thread");
     await expect.poll(() => isAtBottom(page), POLL).toBe(true);
 
-    // The view holds a freshly opened list at the bottom for a few frames; let it finish, as a
-    // reader would, before going back.
-    await page.waitForTimeout(500);
     await page.goBack();
     await expectPath(page, "/thread/thread-long-1");
     await expect.poll(async () => Math.abs((await scrollTopOf(page)) - middle), POLL).toBeLessThan(20);
