@@ -1,14 +1,6 @@
 // Serves the conversation harness page with Vite on an ephemeral loopback port.
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import vue from "@vitejs/plugin-vue";
-import { createServer, type Plugin, type ViteDevServer } from "vite";
-
-// Bundled scripts lose this file's own location, so fall back to the repository as working folder.
-const ownFolder = fileURLToPath(new URL(".", import.meta.url));
-const harnessRoot = existsSync(resolve(ownFolder, "index.html")) ? ownFolder : resolve("test/e2e/harness/conversation");
-const repoRoot = resolve(harnessRoot, "../../../..");
+import type { Plugin } from "vite";
+import { serveHarnessPage, type HarnessServer } from "../serveHarnessPage";
 
 const LATE_IMAGE_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480"><rect width="640" height="480" fill="#2f855a"/></svg>';
@@ -36,34 +28,8 @@ function lateImages(): Plugin {
   };
 }
 
-export interface ConversationHarness {
-  url: string;
-  close: () => Promise<void>;
-}
+export type ConversationHarness = HarnessServer;
 
-export async function startConversationHarness(): Promise<ConversationHarness> {
-  const server: ViteDevServer = await createServer({
-    configFile: false,
-    root: harnessRoot,
-    plugins: [vue(), lateImages()],
-    logLevel: "silent",
-    cacheDir: resolve(repoRoot, "node_modules/.cache/vite-conversation-harness"),
-    // Bundle Vue before the first page load, so no dependency discovery reloads the page mid-test.
-    optimizeDeps: { include: ["vue"], noDiscovery: true },
-    server: {
-      host: "127.0.0.1",
-      port: 0,
-      strictPort: true,
-      hmr: false,
-      watch: null,
-      fs: { allow: [repoRoot] },
-    },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") {
-    await server.close();
-    throw new Error("the harness server has no port");
-  }
-  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+export function startConversationHarness(): Promise<ConversationHarness> {
+  return serveHarnessPage("conversation", [lateImages()]);
 }
