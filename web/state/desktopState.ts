@@ -154,9 +154,20 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const selectedServerMessages = computed(() => state.serverMessagesByThreadId.value.get(state.selectedThreadId.value));
   const selectedLiveMessages = computed(() => state.liveMessagesByThreadId.value.get(state.selectedThreadId.value));
   const selectedTurnSummary = computed(() => state.turnSummaryByThreadId.value.get(state.selectedThreadId.value));
+  // A reload during a turn may bring the reply as far as the agent had it, under the same item id as the
+  // live copy that has streamed on since: show that item once, as the live copy. The ids change far less
+  // often than the live text, so the server list is filtered again only when they do.
+  const selectedLiveIds = computed(() => (selectedLiveMessages.value ?? EMPTY_MESSAGES).map((message) => message.id).join("\u0000"));
+  const selectedServerMessagesShown = computed(() => {
+    const server = selectedServerMessages.value ?? EMPTY_MESSAGES;
+    if (selectedLiveIds.value.length === 0) return server;
+    const liveIds = new Set(selectedLiveIds.value.split("\u0000"));
+    const kept = server.filter((message) => !liveIds.has(message.id));
+    return kept.length === server.length ? server : kept;
+  });
   const messages = computed((previous: UiMessage[] | undefined) => {
     if (state.selectedThreadId.value.length === 0) return EMPTY_MESSAGES;
-    const server = selectedServerMessages.value ?? EMPTY_MESSAGES;
+    const server = selectedServerMessagesShown.value;
     const liveList = selectedLiveMessages.value ?? EMPTY_MESSAGES;
     const joined = liveList.length === 0 ? server : server.length === 0 ? liveList : [...server, ...liveList];
     const summary = selectedTurnSummary.value;

@@ -88,6 +88,17 @@ describe("a streamed turn in the selected thread", () => {
     ]);
   });
 
+  test("a reload in the middle of a reply shows the reply once, as its live copy", async () => {
+    const { store } = await openPage("thread-beta-1");
+    const repeatedIds = record(() => {
+      const ids = store.messages.value.map((message) => message.id);
+      return ids.length - new Set(ids).size;
+    });
+    await store.sendMessageToSelectedThread("slow reply with a reload or two in the middle");
+    await eventually(() => store.messages.value.some((message) => message.messageType === "worked"), 20_000);
+    expect(Math.max(0, ...repeatedIds)).toBe(0);
+  });
+
   test("a turn in another thread marks it running, then unread with its summary, and streams no text here", async () => {
     const { store } = await openPage("thread-alpha-2");
     await store.selectThread("thread-beta-1");
