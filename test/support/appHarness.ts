@@ -72,7 +72,13 @@ export async function startAppHarness(agentOptions: FakeAgentOptions): Promise<A
       const context = await newContext(viewport);
       await signInContext(context);
       const page = await context.newPage();
+      // A user acts once the page is live; a test that sent before the event stream was open could miss
+      // the turn's first notifications (and with them the turn id the stop button needs).
+      const streamOpen = page
+        .waitForResponse((response) => new URL(response.url()).pathname === "/codex-api/events", { timeout: 15_000 })
+        .catch(() => undefined);
       await page.goto(`${started.server.baseUrl}${path}`);
+      await streamOpen;
       return page;
     },
     async rpc(method, params) {

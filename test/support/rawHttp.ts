@@ -22,8 +22,8 @@ export interface RawResponse {
 }
 
 /** One request on a fresh connection; resolves with the answer once it has ended. */
-export function sendRawRequest(baseUrl: string, spec: RawRequest): Promise<RawResponse> {
-  const url = new URL(spec.path, baseUrl);
+export function sendRawRequest(baseUrl: string, attempt: RawRequest): Promise<RawResponse> {
+  const url = new URL(attempt.path, baseUrl);
   // Keep-alive, so that a connection the server closes is the server's doing.
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   return new Promise((resolve, reject) => {
@@ -31,11 +31,11 @@ export function sendRawRequest(baseUrl: string, spec: RawRequest): Promise<RawRe
       {
         host: url.hostname,
         port: url.port,
-        method: spec.method ?? "GET",
-        path: spec.path,
-        headers: spec.headers,
+        method: attempt.method ?? "GET",
+        path: attempt.path,
+        headers: attempt.headers,
         agent,
-        setHost: spec.headers?.host === undefined && spec.headers?.Host === undefined,
+        setHost: attempt.headers?.host === undefined && attempt.headers?.Host === undefined,
       },
       (res) => {
         let text = "";
@@ -68,11 +68,11 @@ export function sendRawRequest(baseUrl: string, spec: RawRequest): Promise<RawRe
       agent.destroy();
       reject(error);
     });
-    if (spec.chunks) {
-      for (const chunk of spec.chunks) req.write(chunk);
-      if (!spec.holdOpen) req.end();
+    if (attempt.chunks) {
+      for (const chunk of attempt.chunks) req.write(chunk);
+      if (!attempt.holdOpen) req.end();
     } else {
-      req.end(spec.body);
+      req.end(attempt.body);
     }
   });
 }
