@@ -68,10 +68,22 @@ export function createStoreLiveEvents({ state }: StoreContext, setters: StoreSet
     state.serverRequestsByThreadId.value = removeServerRequest(state.serverRequestsByThreadId.value, id);
   }
 
+  /** The reply as far as the last reload had it: where a live copy settled early goes on from. */
+  function loadedReplyText(threadId: string, itemId: string): string {
+    const loaded = state.serverMessagesByThreadId.value.get(threadId) ?? [];
+    for (let index = loaded.length - 1; index >= 0; index -= 1) {
+      const message = loaded[index]!;
+      if (message.id === itemId && message.role === "assistant") return message.text;
+    }
+    return "";
+  }
+
   function upsertLiveMessage(threadId: string, itemId: string, text: (previous: string) => string): void {
     const table = state.liveMessagesByThreadId.value;
     const list = table.get(threadId) ?? [];
-    const previous = list.find((message) => message.id === itemId)?.text ?? "";
+    // A reload in the middle of a reply may have settled the live copy on the part the agent had; the next
+    // pieces then continue that text rather than start a fragment of their own.
+    const previous = list.find((message) => message.id === itemId)?.text ?? loadedReplyText(threadId, itemId);
     const next = upsertMessage(list, { id: itemId, role: "assistant", text: text(previous), messageType: LIVE_AGENT_MESSAGE });
     if (next !== list) state.liveMessagesByThreadId.value = withEntry(table, threadId, next);
   }

@@ -88,15 +88,21 @@ describe("a streamed turn in the selected thread", () => {
     ]);
   });
 
-  test("a reload in the middle of a reply shows the reply once, as its live copy", async () => {
+  test("a reload in the middle of a reply shows the reply once and whole, as its live copy", async () => {
     const { store } = await openPage("thread-beta-1");
     const repeatedIds = record(() => {
       const ids = store.messages.value.map((message) => message.id);
       return ids.length - new Set(ids).size;
     });
+    const liveTexts = record(() => store.messages.value.find((message) => message.messageType === "agentMessage.live")?.text);
     await store.sendMessageToSelectedThread("slow reply with a reload or two in the middle");
     await eventually(() => store.messages.value.some((message) => message.messageType === "worked"), 20_000);
     expect(Math.max(0, ...repeatedIds)).toBe(0);
+    const shown = liveTexts.filter((text): text is string => typeof text === "string");
+    expect(shown.length).toBeGreaterThan(1);
+    // Every state of the live copy is the reply as far as it had come, never a fragment from its middle.
+    const reply = "You said: slow reply with a reload or two in the middle";
+    expect(shown.filter((text) => !reply.startsWith(text))).toEqual([]);
   });
 
   test("a turn in another thread marks it running, then unread with its summary, and streams no text here", async () => {
