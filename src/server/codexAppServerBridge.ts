@@ -6,6 +6,7 @@ import { getErrorMessage } from "./errors";
 import { openEventStream } from "./eventStream";
 import { answerBodyTooLarge, BodyTooLargeError, readJsonBody, setJson } from "./httpJson";
 import { MethodCatalog } from "./methodCatalog";
+import { requestPath } from "./requestPath";
 
 export { getErrorMessage } from "./errors";
 export { readJsonBody, setJson } from "./httpJson";
@@ -56,7 +57,8 @@ const ROUTES = new Map<string, Route>(Object.entries({
 export function createCodexBridgeMiddleware(): CodexBridgeMiddleware {
   const state = getSharedBridgeState();
   const handler = (req: IncomingMessage, res: ServerResponse, next: NextFunction): void => {
-    const route = req.url === undefined ? undefined : ROUTES.get(`${req.method} ${pathOf(req.url)}`);
+    const path = requestPath(req.url);
+    const route = path === undefined ? undefined : ROUTES.get(`${req.method} ${path}`);
     if (!route) {
       next();
       return;
@@ -66,12 +68,6 @@ export function createCodexBridgeMiddleware(): CodexBridgeMiddleware {
       .catch((failure: unknown) => answerFailure(res, failure));
   };
   return Object.assign(handler, { dispose: () => state.appServer.dispose() });
-}
-
-/** The path part of a request target, without query or fragment. */
-function pathOf(url: string): string {
-  const end = url.search(/[?#]/);
-  return end === -1 ? url : url.slice(0, end);
 }
 
 async function handleRpc(req: IncomingMessage, res: ServerResponse, state: SharedBridgeState): Promise<void> {
