@@ -1,18 +1,13 @@
 // Screenshots of the whole app against the fake agent, phone- and desktop-sized, light and dark:
 //   node scripts/run-ts.mjs scripts/appScreens.ts [OUT_DIR]   (default /work/screens; needs npm run build)
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startAppHarness } from "../test/support/appHarness";
 import type { SeedThread } from "../test/support/fakeAgent";
 import { sampleThreads } from "../test/support/fakeThreads";
+import { COLOR_SCHEMES, SCREEN_SIZES, screenContextOptions, screenshotFolder } from "./screenshots";
 
-const outDir = process.argv[2] ?? "/work/screens";
-const SIZES = [
-  { name: "phone", width: 360, height: 740, mobile: true },
-  { name: "desktop", width: 1280, height: 800, mobile: false },
-] as const;
-const SCHEMES = ["light", "dark"] as const;
+const outDir = screenshotFolder();
 
 const PICTURE = `data:image/svg+xml;base64,${Buffer.from(
   '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="200"><rect width="320" height="200" fill="#0f766e"/>' +
@@ -38,7 +33,6 @@ const showcase: SeedThread = {
   ],
 };
 
-mkdirSync(outDir, { recursive: true });
 const app = await startAppHarness({ threads: [showcase, ...sampleThreads(now)], slowStepMs: 5000, turnStepMs: 200 });
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -59,11 +53,11 @@ try {
     },
   }).catch(() => undefined);
 
-  for (const size of SIZES) {
-    for (const scheme of SCHEMES) {
+  for (const size of SCREEN_SIZES) {
+    for (const scheme of COLOR_SCHEMES) {
       const context = await app.newContext(
         { width: size.width, height: size.height },
-        size.mobile ? { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } : {},
+        screenContextOptions(size),
       );
       await context.request.post(`${app.server.baseUrl}/auth/login`, { data: { password: app.server.password ?? "" } });
       const page = await context.newPage();

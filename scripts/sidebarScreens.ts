@@ -1,46 +1,29 @@
 // Screenshots of the sidebar harness, phone- and desktop-sized, light and dark, for a visual check:
 //   node scripts/run-ts.mjs scripts/sidebarScreens.ts [OUT_DIR]   (default /work/screens)
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { startSidebarHarness } from "../test/e2e/harness/sidebar/serveHarness";
 import { launchBrowser } from "../test/support/browser";
+import { COLOR_SCHEMES, SCREEN_SIZES, newScreenContext, saveScreenshot, screenshotFolder } from "./screenshots";
 
-const outDir = process.argv[2] ?? "/work/screens";
-const SIZES = [
-  { name: "phone", width: 360, height: 740, hasTouch: true, isMobile: true },
-  { name: "desktop", width: 1280, height: 800, hasTouch: false, isMobile: false },
-] as const;
-const SCHEMES = ["light", "dark"] as const;
-
-mkdirSync(outDir, { recursive: true });
+const outDir = screenshotFolder();
 const harness = await startSidebarHarness();
 const browser = await launchBrowser();
 try {
-  for (const size of SIZES) {
-    const context = await browser.newContext({
-      viewport: { width: size.width, height: size.height },
-      hasTouch: size.hasTouch,
-      isMobile: size.isMobile,
-      deviceScaleFactor: size.isMobile ? 2 : 1,
-    });
+  for (const size of SCREEN_SIZES) {
+    const context = await newScreenContext(browser, size);
     const page = await context.newPage();
     await page.goto(harness.url);
     await page.getByText("Threads", { exact: true }).waitFor();
-    for (const scheme of SCHEMES) {
+    for (const scheme of COLOR_SCHEMES) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.mouse.move(5, size.height - 5);
-      const file = join(outDir, `sidebar-${size.name}-${scheme}.png`);
-      await page.screenshot({ path: file });
-      console.log(file);
+      await saveScreenshot(page, outDir, `sidebar-${size.name}-${scheme}`);
     }
     // The hover and menu states, light only: a row's archive button and an open project menu.
     await page.emulateMedia({ colorScheme: "light" });
     await page.getByRole("button", { name: "bravo", exact: true }).hover();
     await page.getByRole("button", { name: "project_menu" }).nth(1).click();
     await page.getByText("Bump dependencies").hover();
-    const menuFile = join(outDir, `sidebar-${size.name}-menu.png`);
-    await page.screenshot({ path: menuFile });
-    console.log(menuFile);
+    await saveScreenshot(page, outDir, `sidebar-${size.name}-menu`);
     // Pins, a folded project, a pending archive and the rename field, in both schemes.
     await page.keyboard.press("Escape");
     await page.mouse.click(5, size.height - 5);
@@ -51,19 +34,15 @@ try {
     const darkModeRow = page.getByRole("listitem").filter({ hasText: "Add dark mode" });
     await darkModeRow.hover();
     await darkModeRow.getByRole("button", { name: "archive_thread" }).click();
-    for (const scheme of SCHEMES) {
+    for (const scheme of COLOR_SCHEMES) {
       await page.emulateMedia({ colorScheme: scheme });
-      const file = join(outDir, `sidebar-${size.name}-states-${scheme}.png`);
-      await page.screenshot({ path: file });
-      console.log(file);
+      await saveScreenshot(page, outDir, `sidebar-${size.name}-states-${scheme}`);
     }
     await page.getByRole("button", { name: "alpha", exact: true }).hover();
     await page.getByRole("button", { name: "project_menu" }).first().click();
     await page.getByRole("button", { name: "Edit name" }).click();
     await page.getByLabel("Project name").fill("Alpha app");
-    const renameFile = join(outDir, `sidebar-${size.name}-rename.png`);
-    await page.screenshot({ path: renameFile });
-    console.log(renameFile);
+    await saveScreenshot(page, outDir, `sidebar-${size.name}-rename`);
     await context.close();
   }
 } finally {
