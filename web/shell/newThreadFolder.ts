@@ -1,7 +1,7 @@
 // The folder the next new thread starts in, kept among the offered folders as the project list changes.
 import { computed, ref, watch, type ComputedRef, type Ref } from "vue";
 import type { DesktopState } from "../state/desktopState";
-import type { DropdownOption } from "../views/dropdownOption";
+import type { DropdownOption } from "../views/composer/dropdownOption";
 import { buildNewThreadFolderOptions } from "./newThreadFolderOptions";
 
 export interface NewThreadFolder {

@@ -1,6 +1,6 @@
 // The folders offered on the new-thread page: one per project, taken from its newest thread.
 import type { UiProjectGroup } from "../state/types";
-import type { DropdownOption } from "../views/dropdownOption";
+import type { DropdownOption } from "../views/composer/dropdownOption";
 
 /** The composer's thread id on the new-thread page. */
 export const NEW_THREAD_COMPOSER_ID = "__new-thread__";

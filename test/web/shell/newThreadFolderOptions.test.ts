@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { UiProjectGroup, UiThread } from "../../../web/state/types";
 import { buildNewThreadFolderOptions, folderOfProject } from "../../../web/shell/newThreadFolderOptions";
-import type { DropdownOption } from "../../../web/views/dropdownOption";
+import type { DropdownOption } from "../../../web/views/composer/dropdownOption";
 
 function thread(id: string, cwd: string): UiThread {
   return {

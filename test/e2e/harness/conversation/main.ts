@@ -6,7 +6,7 @@ import "../../../../web/styles/theme.css";
 import "../../../../web/styles/base.css";
 import "./harness.css";
 import type { ThreadScrollState, UiLiveOverlay, UiMessage, UiServerRequest } from "../../../../web/state/types";
-import ThreadConversation from "../../../../web/views/ThreadConversation.vue";
+import ThreadConversation from "../../../../web/views/conversation/ThreadConversation.vue";
 import { longConversation, SHOWCASE_MESSAGES, SHOWCASE_OVERLAY, SHOWCASE_REQUESTS } from "./fixtures";
 
 interface HarnessControls {

