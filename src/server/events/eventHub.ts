@@ -57,10 +57,18 @@ export class EventHub {
    */
   attach(res: ServerResponse, requestedId: string | undefined): StreamSink {
     const start = streamStart(requestedId, this.log.held);
-    const sink = new StreamSink(res, this.log, this.limits, start.afterSeq, (closed) => {
-      this.sinks.delete(closed);
-      this.trim();
-    });
+    const sink = new StreamSink(
+      res,
+      this.log,
+      this.limits,
+      start.afterSeq,
+      (closed) => {
+        this.sinks.delete(closed);
+        this.trim();
+      },
+      // What the slowest stream has now taken no longer needs holding.
+      () => this.trim(),
+    );
     this.sinks.add(sink);
     let opening = `event: ready\nid: ${start.readyId}\ndata: {"ok":true,"lastEventId":${JSON.stringify(start.readyId)}}\n\n`;
     if (start.resync) opening += "event: resync\ndata: {}\n\n";

@@ -53,8 +53,21 @@ export class EventLog {
     this.heldBytes += bytes;
   }
 
+  /**
+   * What a reconnecting client may resume from: the newest entries within the limits. Entries kept past them
+   * for a slow stream do not count (they go once it has them), and a replay never starts over the limits.
+   */
   get held(): HeldEvents {
-    return { run: this.run, latestSeq: this.latestSeq, oldestSeq: this.latestSeq + 1 - this.count };
+    let low = Math.max(this.first, this.entries.length - this.limits.maxEvents);
+    let high = this.entries.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const entry = this.entries[middle] as LogEntry;
+      if (this.appendedBytes - (entry.end - entry.bytes) <= this.limits.maxBytes) high = middle;
+      else low = middle + 1;
+    }
+    const oldestSeq = this.latestSeq + 1 - (this.entries.length - low);
+    return { run: this.run, latestSeq: this.latestSeq, oldestSeq };
   }
 
   get count(): number {

@@ -6,7 +6,7 @@ export interface StreamLimits {
   /** A stream whose backlog stays over this without draining for `graceMs` is cut off. */
   softCapBytes: number;
   graceMs: number;
-  /** A stream whose backlog passes this is cut off at once; more than the log keeps, so a replay fits. */
+  /** A stream whose backlog passes this is cut off at once; keep it above the log's byte limit, so a replay fits. */
   hardCapBytes: number;
   /** The most one write carries, so a slow reader shows progress (a drain) at a fine grain. */
   batchBytes: number;
@@ -30,6 +30,7 @@ export class StreamSink {
     private readonly limits: StreamLimits,
     public cursor: number,
     private readonly onClose: (sink: StreamSink) => void,
+    private readonly onDrain: () => void,
   ) {
     this.ping = setInterval(() => this.write(": ping\n\n"), limits.pingIntervalMs);
     res.on("drain", () => {
@@ -37,6 +38,8 @@ export class StreamSink {
       clearTimeout(this.graceTimer);
       this.graceTimer = undefined;
       this.pump();
+      this.checkBacklog();
+      this.onDrain();
     });
   }
 
