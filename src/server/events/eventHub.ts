@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import type { AppServerProcess } from "../appServer/appServerProcess";
 import { AgentWarnings } from "./agentWarnings";
 import { createRunToken, streamStart } from "./eventIds";
-import { EventLog, eventTail } from "./eventLog";
+import { EventLog, eventTail, type EventBatch } from "./eventLog";
 import { StreamSink, type StreamLimits } from "./streamSink";
 
 export interface EventHubLimits extends StreamLimits {
@@ -88,8 +88,15 @@ export class EventHub {
 
   private flush(): void {
     this.flushScheduled = false;
+    // Streams that are level write the very same bytes: each batch is made once per round, with one atIso.
+    const tail = eventTail(new Date().toISOString());
+    const batches = new Map<number, EventBatch | undefined>();
+    const batchAt = (cursor: number): EventBatch | undefined => {
+      if (!batches.has(cursor)) batches.set(cursor, this.log.batch(cursor, this.limits.batchBytes, tail));
+      return batches.get(cursor);
+    };
     for (const sink of [...this.sinks]) {
-      sink.pump();
+      sink.pump(batchAt);
       sink.checkBacklog();
     }
     this.trim();

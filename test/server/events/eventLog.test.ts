@@ -11,6 +11,16 @@ function logOf(count: number, limits: { maxEvents: number; maxBytes: number }): 
   return log;
 }
 
+/** The heads of the batch after `seq`, as written with an empty tail marker between them. */
+function heads(log: EventLog, seq: number, maxBytes = Infinity): string[] {
+  const batch = log.batch(seq, maxBytes, "\u0000");
+  return batch ? batch.bytes.toString("utf8").split("\u0000").slice(0, -1) : [];
+}
+
+function seqs(log: EventLog, seq: number, maxBytes = Infinity): number[] {
+  return heads(log, seq, maxBytes).map((head) => Number(/^id: r\.(\d+)\n/.exec(head)?.[1]));
+}
+
 describe("EventLog", () => {
   test.each([
     ["the count limit", { maxEvents: 3, maxBytes: 1_000_000 }, 8],
@@ -19,14 +29,14 @@ describe("EventLog", () => {
     const log = logOf(10, limits);
     log.trim(10);
     expect(log.held).toEqual({ run: "r", latestSeq: 10, oldestSeq });
-    expect(log.after(oldestSeq - 1, Infinity).map((entry) => entry.seq)).toEqual([8, 9, 10]);
+    expect(seqs(log, oldestSeq - 1)).toEqual([8, 9, 10]);
   });
 
   test("keeps what a stream has not written yet, without offering it to a reconnecting client", () => {
     const log = logOf(10, { maxEvents: 3, maxBytes: 1_000_000 });
     log.trim(4);
     expect(log.count).toBe(6);
-    expect(log.after(4, Infinity).map((entry) => entry.seq)).toEqual([5, 6, 7, 8, 9, 10]);
+    expect(seqs(log, 4)).toEqual([5, 6, 7, 8, 9, 10]);
     expect(log.bytesAfter(4)).toBe(600);
     expect(log.held.oldestSeq).toBe(8);
     // Once that stream has moved on, what it held goes.
@@ -35,12 +45,30 @@ describe("EventLog", () => {
     expect(log.bytesAfter(0)).toBe(300);
   });
 
-  test("hands out batches of whole events up to a byte size, at least one", () => {
+  test("hands out batches of whole events up to a byte size (tails included), at least one", () => {
     const log = logOf(5, { maxEvents: 100, maxBytes: 1_000_000 });
-    expect(log.after(0, 250).map((entry) => entry.seq)).toEqual([1, 2]);
-    expect(log.after(2, 50).map((entry) => entry.seq)).toEqual([3]);
-    expect(log.after(5, 1000)).toEqual([]);
+    expect(seqs(log, 0, 202)).toEqual([1, 2]);
+    expect(seqs(log, 0, 201)).toEqual([1]);
+    expect(seqs(log, 2, 50)).toEqual([3]);
+    expect(log.batch(5, 1000, "")).toBeUndefined();
     expect(log.bytesAfter(3)).toBe(200);
+    const batch = log.batch(3, Infinity, ',"atIso":"T"}\n\n');
+    expect(batch?.lastSeq).toBe(5);
+    expect(batch?.bytes.toString()).toMatch(/^id: r\.4\ndata: \{"method":"m","params":"x+","atIso":"T"\}\n\nid: r\.5\n.*\}\n\n$/);
+  });
+
+  test("keeps events larger than its storage blocks whole, between ordinary ones", () => {
+    const log = new EventLog("r", { maxEvents: 100, maxBytes: 10_000_000 });
+    const large = "é".repeat(300_000);
+    log.append("small", 1);
+    log.append("large", large);
+    log.append("small", 3);
+    expect(heads(log, 0).map((head) => head.length)).toEqual([
+      'id: r.1\ndata: {"method":"small","params":1'.length,
+      `id: r.2\ndata: {"method":"large","params":"${large}"`.length,
+      'id: r.3\ndata: {"method":"small","params":3'.length,
+    ]);
+    expect(heads(log, 1)[0]).toBe(`id: r.2\ndata: {"method":"large","params":"${large}"`);
   });
 
   test("counts bytes as UTF-8", () => {
@@ -56,7 +84,7 @@ describe("EventLog", () => {
       log.trim(index);
     }
     expect(log.count).toBe(5);
-    expect(log.after(4995, Infinity).map((entry) => entry.head)).toEqual(
+    expect(heads(log, 4995)).toEqual(
       [4996, 4997, 4998, 4999, 5000].map((seq) => `id: r.${seq}\ndata: {"method":"m","params":${seq}`),
     );
     expect(log.held.oldestSeq).toBe(4996);
