@@ -110,11 +110,11 @@ export class EventLog {
    */
   batch(seq: number, maxBytes: number, tail: string): EventBatch | undefined {
     const start = this.indexAfter(seq);
-    const tailBytes = Buffer.from(tail, "utf8").toString("latin1");
+    const tailText = Buffer.from(tail, "utf8").toString("latin1");
     const heads: string[] = [];
     let total = 0;
     for (let index = start; index < this.entryEnd.length; index += 1) {
-      const size = (this.entryBytes[index] as number) + tailBytes.length;
+      const size = (this.entryBytes[index] as number) + tailText.length;
       if (index > start && total + size > maxBytes) break;
       total += size;
       const chunk = this.chunks[(this.entryChunk[index] as number) - this.firstChunk] as Buffer;
@@ -122,7 +122,7 @@ export class EventLog {
       heads.push(chunk.toString("latin1", offset, offset + (this.entryBytes[index] as number)));
     }
     if (heads.length === 0) return undefined;
-    return { text: heads.join(tailBytes) + tailBytes, lastSeq: this.seqAt(start + heads.length - 1) };
+    return { text: heads.join(tailText) + tailText, lastSeq: this.seqAt(start + heads.length - 1) };
   }
 
   /** Bytes of the held entries after `seq`. */
