@@ -24,6 +24,7 @@ import { createStorePolling } from "./storePolling";
 import { createStoreProjects } from "./storeProjects";
 import { createStoreSetters, type StoreContext } from "./storeSetters";
 import { createStoreState } from "./storeState";
+import { createStoreThreadPages } from "./storeThreadPages";
 import { createStoreTurnActions } from "./storeTurnActions";
 import { sameElements } from "./text";
 import { flattenThreads } from "./threadModel";
@@ -83,6 +84,8 @@ export interface DesktopState {
   /** Selects a thread ("" clears the selection) and loads its conversation. Never rejects. */
   selectThread(threadId: string): Promise<void>;
   setThreadScrollState(threadId: string, state: ThreadScrollState): void;
+  /** Puts the turns before the loaded ones in front of them, when there are any. Never rejects. */
+  loadOlderMessages(threadId: string): Promise<void>;
   /** Never rejects. */
   archiveThreadById(threadId: string): Promise<void>;
   /** Rejects with the failure after recording it. */
@@ -138,7 +141,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const setters = createStoreSetters(context);
   const projects = createStoreProjects(context, setters);
   const models = createStoreModels(context);
-  const loading = createStoreLoading(context, setters, projects, models);
+  const pages = createStoreThreadPages(context);
+  const loading = createStoreLoading(context, setters, projects, models, pages);
   const live = createStoreLiveEvents(context, setters, loading);
   const polling = createStorePolling(context, loading, live);
   const turns = createStoreTurnActions(context, setters, loading);
@@ -224,6 +228,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
     setThreadScrollState: setters.setThreadScrollState,
+    loadOlderMessages: pages.loadOlderMessages,
     archiveThreadById: loading.archiveThreadById,
     sendMessageToSelectedThread: turns.sendMessageToSelectedThread,
     sendMessageToNewThread: turns.sendMessageToNewThread,
