@@ -45,23 +45,23 @@ export function realisticThread(count: number, now = Math.floor(Date.now() / 100
   return { id: "thread-realistic", cwd: "/home/user/projects/report", createdAt: now - 3600 * 100, updatedAt: now - 10, messages };
 }
 
-// Runs in the page before anything else: notes when an element holding the mark is inside the window,
-// one frame after the frame that drew it (by then it has been painted).
+// Runs in the page before anything else: after each frame has been drawn (a task queued from its
+// animation frame runs after its paint), looks for a text holding the mark inside the window; the time
+// noted is the start of the next frame, by which the one that showed it has been painted. Looking after
+// the frame rather than in it treats alike a page that scrolls in its own animation frame and one that
+// scrolls before its first.
 const NEWEST_PROBE = `
   window.__firstDraw = -1;
-  const look = () => {
+  const visible = () => {
     const text = document.evaluate("//body//text()[contains(., '${NEWEST_MARK}')][not(parent::script)]", document, null, 9, null).singleNodeValue;
-    const hit = text && text.parentElement;
-    if (hit) {
-      const box = hit.getBoundingClientRect();
-      if (box.height > 0 && box.top < innerHeight && box.bottom > 0) {
-        requestAnimationFrame(() => requestAnimationFrame(() => (window.__firstDraw = performance.now())));
-        return;
-      }
-    }
-    requestAnimationFrame(look);
+    const box = text && text.parentElement && text.parentElement.getBoundingClientRect();
+    return Boolean(box && box.height > 0 && box.top < innerHeight && box.bottom > 0);
   };
-  requestAnimationFrame(look);
+  const afterFrame = () => {
+    if (visible()) requestAnimationFrame(() => (window.__firstDraw = performance.now()));
+    else requestAnimationFrame(() => setTimeout(afterFrame, 0));
+  };
+  requestAnimationFrame(() => setTimeout(afterFrame, 0));
 `;
 
 function escapeForScript(json: string): string {

@@ -7,7 +7,7 @@ import { withEntry, withoutEntry } from "./tables";
 import { mergeNewestPage, prependOlderPage } from "./threadPages";
 
 /** Turns drawn first: a few screens of an ordinary thread, so the reader can scroll before more arrive. */
-export const NEWEST_PAGE_TURNS = 20;
+export const NEWEST_PAGE_TURNS = 10;
 /** Turns added each time the reader nears the top. */
 export const OLDER_PAGE_TURNS = 50;
 
