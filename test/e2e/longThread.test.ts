@@ -73,3 +73,37 @@ test("a reader left far up comes back to the same place after a reload", async (
   expect(await scrollRatio(page)).toBeLessThan(before + 0.01);
   expect(await messageCount(page)).toBe(400);
 });
+
+test("a reader a little way up in the newest turns comes back to the same messages after a reload", async () => {
+  const page = await app.openApp(`/thread/${thread.id}`);
+  await seeText(conversation(page), /^Answer 200:/);
+  await list(page).hover();
+  // A screen of these short messages is less than the first page: the next one comes at once. Let it.
+  await expect.poll(() => messageCount(page), POLL).toBe(120);
+  await page.waitForTimeout(300);
+  await page.mouse.wheel(0, -1500);
+  // Leaving the bottom brings in the rest of the thread; the reader's place is held meanwhile.
+  await expect.poll(() => messageCount(page), POLL).toBe(400);
+  await page.waitForTimeout(200);
+  const read = await messageInMiddle(page);
+  // Within the turns loaded before the reader left the bottom (the last 60 of 200).
+  expect(Number(/\d+/.exec(read)?.[0])).toBeGreaterThan(140);
+
+  await page.reload();
+  await seeText(conversation(page), /^Question 1:/);
+  await expect.poll(() => onScreen(page, new RegExp(`^${read}`)), POLL).toBe(true);
+});
+
+/** The "Question N:" or "Answer N:" of the message in the middle of the conversation's pane. */
+async function messageInMiddle(page: Page): Promise<string> {
+  return list(page).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const middle = box.top + box.height / 2;
+    const candidates = [...element.querySelectorAll("*")].filter((node) => /^(Question|Answer) \d+:/.test(node.textContent ?? ""));
+    const hit = candidates.find((node) => {
+      const rect = node.getBoundingClientRect();
+      return rect.top <= middle && rect.bottom >= middle;
+    });
+    return /^(Question|Answer) \d+:/.exec(hit?.textContent ?? "")?.[0] ?? "";
+  });
+}

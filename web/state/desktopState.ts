@@ -83,6 +83,7 @@ export interface DesktopState {
   refreshAll(): Promise<void>;
   /** Selects a thread ("" clears the selection) and loads its conversation. Never rejects. */
   selectThread(threadId: string): Promise<void>;
+  /** Away from the bottom, also brings in the thread's turns not loaded yet (see storeThreadPages.ts). */
   setThreadScrollState(threadId: string, state: ThreadScrollState): void;
   /** Puts the turns before the loaded ones in front of them, when there are any. Never rejects. */
   loadOlderMessages(threadId: string): Promise<void>;
@@ -238,7 +239,10 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
-    setThreadScrollState: setters.setThreadScrollState,
+    setThreadScrollState: (threadId, scrollState) => {
+      setters.setThreadScrollState(threadId, scrollState);
+      if (!scrollState.isAtBottom) void pages.loadRestOfThread(threadId);
+    },
     loadOlderMessages: pages.loadOlderMessages,
     archiveThreadById: loading.archiveThreadById,
     sendMessageToSelectedThread: turns.sendMessageToSelectedThread,

@@ -14,16 +14,27 @@ export const OLDER_PAGE_TURNS = 50;
 export type StoreThreadPages = ReturnType<typeof createStoreThreadPages>;
 
 export function createStoreThreadPages({ state, api }: StoreContext) {
-  const olderLoadsInFlight = new Set<string>();
+  const olderLoadsInFlight = new Map<string, Promise<void>>();
+  const loadingRest = new Set<string>();
 
   /**
    * The newest page of a thread. The first load of a thread left away from the bottom takes every turn:
    * its saved position is a share of the whole conversation, and only the whole one puts it back there.
    */
-  function fetchNewestPage(threadId: string): Promise<ThreadTurnsPage> {
+  async function fetchNewestPage(threadId: string): Promise<ThreadTurnsPage> {
     const saved = state.scrollStateByThreadId.value.get(threadId);
     const whole = !state.messagesLoadedByThreadId.has(threadId) && saved !== undefined && !saved.isAtBottom;
-    return api.loadThreadTurns(threadId, whole ? {} : { limit: NEWEST_PAGE_TURNS });
+    if (!whole) return api.loadThreadTurns(threadId, { limit: NEWEST_PAGE_TURNS });
+    // Asked for without a limit; should the agent page them anyway, the pages are joined here.
+    const page = await api.loadThreadTurns(threadId);
+    let messages = page.messages;
+    let cursor = page.olderCursor;
+    while (cursor.length > 0) {
+      const older = await api.loadThreadTurns(threadId, { cursor });
+      messages = prependOlderPage(messages, older.messages);
+      cursor = older.olderCursor;
+    }
+    return { messages, olderCursor: "" };
   }
 
   function setOlderCursor(threadId: string, cursor: string): void {
@@ -42,12 +53,20 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
 
   /**
    * Puts the page of turns before the loaded ones in front of them. Does nothing when the thread's first
-   * turn is loaded or a load is under way; never fails outward (the next approach to the top tries again).
+   * turn is loaded, and joins a load already under way; never fails outward (the next approach to the
+   * top tries again).
    */
-  async function loadOlderMessages(threadId: string): Promise<void> {
+  function loadOlderMessages(threadId: string): Promise<void> {
+    const running = olderLoadsInFlight.get(threadId);
+    if (running) return running;
     const cursor = state.olderCursorByThreadId.get(threadId);
-    if (!cursor || olderLoadsInFlight.has(threadId)) return;
-    olderLoadsInFlight.add(threadId);
+    if (!cursor) return Promise.resolve();
+    const load = loadPageBefore(threadId, cursor).finally(() => olderLoadsInFlight.delete(threadId));
+    olderLoadsInFlight.set(threadId, load);
+    return load;
+  }
+
+  async function loadPageBefore(threadId: string, cursor: string): Promise<void> {
     try {
       const page = await api.loadThreadTurns(threadId, { cursor, limit: OLDER_PAGE_TURNS });
       // A reload that did not join what was loaded has replaced it, cursor and all: this page is not its.
@@ -59,10 +78,29 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
       setOlderCursor(threadId, page.olderCursor);
     } catch {
       // Left as it was; the reader's next approach to the top asks again.
-    } finally {
-      olderLoadsInFlight.delete(threadId);
     }
   }
 
-  return { fetchNewestPage, applyNewestPage, loadOlderMessages };
+  /**
+   * Once the reader leaves the bottom of a thread with turns still to load, the rest comes in the
+   * background, a page at a time, each put in front without moving the reader. The position then saved
+   * is a share of the whole thread, which is what a later restore (a reload loads such a thread whole)
+   * measures it against. Stops when another thread is selected.
+   */
+  async function loadRestOfThread(threadId: string): Promise<void> {
+    if (loadingRest.has(threadId)) return;
+    loadingRest.add(threadId);
+    try {
+      while (state.selectedThreadId.value === threadId && state.olderCursorByThreadId.has(threadId)) {
+        const before = state.olderCursorByThreadId.get(threadId);
+        await loadOlderMessages(threadId);
+        // A failed page (or one a reload replaced) leaves the cursor: try again at the next chance instead.
+        if (state.olderCursorByThreadId.get(threadId) === before) break;
+      }
+    } finally {
+      loadingRest.delete(threadId);
+    }
+  }
+
+  return { fetchNewestPage, applyNewestPage, loadOlderMessages, loadRestOfThread };
 }

@@ -111,6 +111,17 @@ describe("a long thread", () => {
     expect(await pageRequestsSince(before)).toHaveLength(1);
   });
 
+  test("a reader leaving the bottom brings in the rest of the thread, a page at a time", async () => {
+    const { store } = createTestStore(bridge, { storage: storageWith() });
+    await store.refreshAll();
+    const before = (await bridge.agent.receivedMessages()).length;
+    store.setThreadScrollState(THREAD, { scrollTop: 400, isAtBottom: false, scrollRatio: 0.8 });
+    store.setThreadScrollState(THREAD, { scrollTop: 300, isAtBottom: false, scrollRatio: 0.7 });
+    await eventually(() => store.messages.value.length >= MESSAGES);
+    expect(store.messages.value[0]?.text).toMatch(/^Question 1:/);
+    expect(await pageRequestsSince(before)).toHaveLength(Math.ceil((150 - NEWEST_PAGE_TURNS) / OLDER_PAGE_TURNS));
+  });
+
   test("a stored selection the agent no longer has is replaced quietly, though its early load failed", async () => {
     const storage = new MemoryStorage({ [SELECTED_THREAD_KEY]: JSON.stringify("thread-gone") });
     const { store } = createTestStore(bridge, { storage });
