@@ -67,6 +67,8 @@ async function settle(): Promise<void> {
 }
 
 async function scrollByUser(ratio: number): Promise<void> {
+  // Not while the bottom is still being held for a few frames after a restore: that would undo it.
+  await settle();
   await page.locator(".conversation-list").evaluate((list, share) => {
     list.scrollTop = share * (list.scrollHeight - list.clientHeight);
   }, ratio);
