@@ -12,6 +12,10 @@
 // records keep their instances. The published values below are read-only views of those refs, and
 // the derived ones are computed from them, so a view redraws only when an instance it reads changed;
 // storage is written by the setters, and only on a real change.
+//
+// A conversation is held as its thread's newest turns (storeThreadPages.ts): every load, the first and
+// each refresh, asks for the newest page and merges it in; older pages are put in front when the view
+// asks for them near its top, or all of them once the reader leaves the bottom.
 import { computed, toRef, type ComputedRef, type Ref } from "vue";
 import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
 import { insertTurnSummary } from "./messageModel";
