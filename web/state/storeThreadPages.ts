@@ -1,5 +1,5 @@
 // A long thread is drawn from its newest turns first; older turns come a page at a time as the reader
-// scrolls up. The loaded conversation is always the thread's last turns without a gap, and the cursor
+// nears the top, and all of them once the reader leaves the bottom. The loaded conversation is always the thread's last turns without a gap, and the cursor
 // kept beside it says where the turns before them start ("" or none: the thread's first turn is loaded).
 import type { ThreadTurnsPage } from "./codexApi";
 import type { StoreContext } from "./storeSetters";
@@ -32,7 +32,8 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
     while (cursor.length > 0) {
       const older = await api.loadThreadTurns(threadId, { cursor });
       messages = prependOlderPage(messages, older.messages);
-      cursor = older.olderCursor;
+      // A cursor handed back unchanged would go round forever.
+      cursor = older.olderCursor === cursor ? "" : older.olderCursor;
     }
     return { messages, olderCursor: "" };
   }
