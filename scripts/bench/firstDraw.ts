@@ -3,7 +3,7 @@
 // in turn in one browser, several times, and the medians are printed side by side.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import type { SeedMessage, SeedThread } from "../../test/support/fake-app-server/config";
 import { createFakeAgent } from "../../test/support/fakeAgent";
 import { startQuillhaven } from "../../test/support/quillhavenProcess";
@@ -102,6 +102,34 @@ async function serveBarePage(html: string): Promise<{ url: string; server: Serve
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
+/**
+ * Leaving the bottom brings in the rest of the thread, page by page: how long until its first message
+ * is there, and the frames meanwhile (a frame is 16.7 ms here).
+ */
+async function printRestOfThread(context: BrowserContext, url: string, firstText: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.getByText(NEWEST_MARK, { exact: false }).waitFor();
+    await page.waitForTimeout(500);
+    const conversation = page.locator(".conversation-list");
+    await conversation.hover();
+    await page.evaluate("(() => { window.__frames = []; const on = (t) => { window.__frames.push(t); requestAnimationFrame(on); }; requestAnimationFrame(on); })()");
+    const started = Date.now();
+    await page.mouse.wheel(0, -600);
+    await conversation.getByText(firstText).waitFor({ state: "attached", timeout: 60_000 });
+    const wallMs = Date.now() - started;
+    const frames = (await page.evaluate("window.__frames")) as number[];
+    const gaps = frames.slice(1).map((time, index) => time - frames[index]!).sort((a, b) => a - b);
+    console.log(
+      `  rest of the thread after leaving the bottom: ${wallMs} ms; ${gaps.length} frames meanwhile, ` +
+        `p95 ${(gaps[Math.floor(gaps.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(gaps.at(-1) ?? 0).toFixed(1)} ms`,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -147,6 +175,7 @@ export async function benchFirstDraw(browser: Browser, count: number): Promise<v
       `${count} realistic messages, newest on screen after navigation start (median of ${ROUNDS}): ` +
         `app ${median(app).toFixed(0)} ms [${list(app)}], bare page ${median(floor).toFixed(0)} ms [${list(floor)}]`,
     );
+    await printRestOfThread(context, `${server.baseUrl}/thread/${thread.id}`, userText(1));
     await context.close();
   } finally {
     await server.stop();
