@@ -5,9 +5,12 @@ import type { Page } from "playwright-core";
 import { POLL, conversation, seeText } from "../support/appActions";
 import { startAppHarness, type AppHarness } from "../support/appHarness";
 import { largeThread } from "../support/fakeThreads";
+import { NEWEST_PAGE_TURNS, OLDER_PAGE_TURNS } from "../../web/state/storeThreadPages";
 
 // 200 turns; the thread's first message is "Question 1: ..." and its last "Answer 200: ...".
 const thread = largeThread(400);
+// Turns on screen once a reader at the bottom has them: the newest page and the one it asks for at once.
+const LOADED_TURNS = NEWEST_PAGE_TURNS + OLDER_PAGE_TURNS;
 let app: AppHarness;
 
 beforeAll(async () => {
@@ -78,16 +81,16 @@ test("a reader a little way up in the newest turns comes back to the same messag
   const page = await app.openApp(`/thread/${thread.id}`);
   await seeText(conversation(page), /^Answer 200:/);
   await list(page).hover();
-  // A screen of these short messages is less than the first page: the next one comes at once. Let it.
-  await expect.poll(() => messageCount(page), POLL).toBe(120);
+  // The first page of these short messages fills less than two screens: the next one comes at once. Let it.
+  await expect.poll(() => messageCount(page), POLL).toBe(LOADED_TURNS * 2);
   await page.waitForTimeout(300);
   await page.mouse.wheel(0, -1500);
   // Leaving the bottom brings in the rest of the thread; the reader's place is held meanwhile.
   await expect.poll(() => messageCount(page), POLL).toBe(400);
   await page.waitForTimeout(200);
   const read = await messageInMiddle(page);
-  // Within the turns loaded before the reader left the bottom (the last 60 of 200).
-  expect(Number(/\d+/.exec(read)?.[0])).toBeGreaterThan(140);
+  // Within the turns loaded before the reader left the bottom.
+  expect(Number(/\d+/.exec(read)?.[0])).toBeGreaterThan(200 - LOADED_TURNS);
 
   await page.reload();
   await seeText(conversation(page), /^Question 1:/);
@@ -99,11 +102,12 @@ async function messageInMiddle(page: Page): Promise<string> {
   return list(page).evaluate((element) => {
     const box = element.getBoundingClientRect();
     const middle = box.top + box.height / 2;
-    const candidates = [...element.querySelectorAll("*")].filter((node) => /^(Question|Answer) \d+:/.test(node.textContent ?? ""));
-    const hit = candidates.find((node) => {
+    // The innermost element across the middle whose text starts a message (a run of messages starts so too).
+    const across = [...element.querySelectorAll("*")].filter((node) => {
       const rect = node.getBoundingClientRect();
-      return rect.top <= middle && rect.bottom >= middle;
+      return /^(Question|Answer) \d+:/.test(node.textContent ?? "") && rect.top <= middle && rect.bottom >= middle;
     });
+    const hit = across.sort((a, b) => a.getBoundingClientRect().height - b.getBoundingClientRect().height)[0];
     return /^(Question|Answer) \d+:/.exec(hit?.textContent ?? "")?.[0] ?? "";
   });
 }

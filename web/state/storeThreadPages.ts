@@ -8,8 +8,8 @@ import { mergeNewestPage, prependOlderPage } from "./threadPages";
 
 /** Turns drawn first: a few screens of an ordinary thread, so the reader can scroll before more arrive. */
 export const NEWEST_PAGE_TURNS = 10;
-/** Turns added each time the reader nears the top. */
-export const OLDER_PAGE_TURNS = 50;
+/** Turns added each time: small enough that putting them in front costs a frame or two at most. */
+export const OLDER_PAGE_TURNS = 25;
 
 export type StoreThreadPages = ReturnType<typeof createStoreThreadPages>;
 

@@ -71,15 +71,17 @@ describe("a long thread", () => {
     expect(store.messages.value.slice(-newest.length)).toEqual(newest);
     // Asked twice at once (a reader scrolling near the top): one request.
     await Promise.all([store.loadOlderMessages(THREAD), store.loadOlderMessages(THREAD)]);
-    await store.loadOlderMessages(THREAD);
+    expect(await pageRequestsSince(before)).toHaveLength(2);
+    const pages = Math.ceil((150 - NEWEST_PAGE_TURNS) / OLDER_PAGE_TURNS);
+    for (let page = 2; page < pages; page += 1) await store.loadOlderMessages(THREAD);
     expect(store.messages.value).toHaveLength(MESSAGES);
     expect(store.messages.value[0]?.text).toMatch(/^Question 1:/);
     const asked = await pageRequestsSince(before);
-    expect(asked).toHaveLength(3);
+    expect(asked).toHaveLength(pages);
     expect(asked.every((params) => params.limit === OLDER_PAGE_TURNS && typeof params.cursor === "string")).toBe(true);
 
     await store.loadOlderMessages(THREAD);
-    expect(await pageRequestsSince(before)).toHaveLength(3);
+    expect(await pageRequestsSince(before)).toHaveLength(pages);
   });
 
   test("a reload keeps the older turns loaded, with the new turn at the end", async () => {
