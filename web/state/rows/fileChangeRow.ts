@@ -1,6 +1,7 @@
 // File changes as rows: a `fileChange` item's files with their kind, line counts and unified diff, and
 // a turn's whole diff, from the agent's `turn/diff/updated` text or from the turn's applied changes.
 import { asRecord, nonEmptyText, type JsonRecord } from "../json";
+import { capOutput } from "./commandRow";
 import { relativePath, rowStatusOf } from "./rowStatus";
 import type { FileChangeKind, FileChangeRow, FileDiff, RowContext, TurnDiffRow } from "./rowTypes";
 
@@ -60,12 +61,17 @@ function fileDiffsOf(changes: unknown, cwd: string): FileDiff[] {
 }
 
 export function fileChangeRowOf(item: JsonRecord, context: RowContext): FileChangeRow {
-  return { kind: "fileChange", status: rowStatusOf(item.status, context), files: fileDiffsOf(item.changes, context.cwd) };
+  return { kind: "fileChange", status: rowStatusOf(item.status, context), files: fileDiffsOf(item.changes, context.cwd), output: "" };
 }
 
 /** The row with the files of a `item/fileChange/patchUpdated` notification. */
 export function withPatchChanges(row: FileChangeRow, changes: unknown, cwd: string): FileChangeRow {
   return { ...row, files: fileDiffsOf(changes, cwd) };
+}
+
+/** The row with a streamed piece of the patch's output added, keeping its end. */
+export function withFileChangeOutput(row: FileChangeRow, delta: string): FileChangeRow {
+  return { ...row, output: capOutput(row.output + delta).output };
 }
 
 function gitPath(header: string): string {

@@ -39,6 +39,8 @@ export interface FileChangeRow {
   kind: "fileChange";
   status: RowStatus;
   files: FileDiff[];
+  /** What applying the patch printed, as far as it streamed (bounded like a command's output). */
+  output: string;
 }
 
 /** Every file a turn changed, at its end. */
