@@ -20,7 +20,8 @@ export function commandStatusText(row: Pick<CommandRow, "status" | "exitCode" | 
   if (row.status === "completed" && row.exitCode !== null) parts.push(`Exit ${row.exitCode}`);
   else parts.push(statusWord(row.status));
   if (row.status === "failed" && row.exitCode !== null) parts.push(`exit ${row.exitCode}`);
-  if (row.durationMs !== null && row.status !== "running") parts.push(durationText(row.durationMs));
+  // The agent reports 0 for commands too quick to time: no figure says more than one.
+  if (row.durationMs !== null && row.durationMs > 0 && row.status !== "running") parts.push(durationText(row.durationMs));
   return parts.join(" · ");
 }
 
