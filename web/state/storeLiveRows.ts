@@ -112,6 +112,9 @@ export function createStoreLiveRows({ state }: StoreContext, setters: StoreSette
         if (!updated) upsertRow(threadId, itemId, "reasoning", withReasoningDelta(reasoningRowOf({}, true), index, delta));
         break;
       }
+      case "item/plan/delta":
+        if (delta.length > 0) updateRow(threadId, itemId, "plan", (row) => ({ ...row, text: row.text + delta }));
+        break;
       case "turn/plan/updated": {
         const turnId = nonEmptyText(params.turnId);
         if (turnId.length > 0) upsertRow(threadId, turnPlanId(turnId), "turnPlan", planRowOfUpdate(params));

@@ -111,7 +111,7 @@ describe("live rows of the selected thread", () => {
     expect(rowsOf(store).find((entry) => entry.kind === "reasoning")).toMatchObject({ live: false, durationMs: 168 });
   });
 
-  test("a plan is one checklist that updates in place", async () => {
+  test("a plan is one checklist that updates in place; a written plan streams in", async () => {
     const store = await openThread();
     const plan = (statuses: string[]): RpcNotification => ({
       method: "turn/plan/updated",
@@ -126,12 +126,17 @@ describe("live rows of the selected thread", () => {
     store.handleNotification(plan(["inProgress", "pending"]));
     store.handleNotification({ method: "item/started", params: { threadId: THREAD, turnId: "turn-p", item: { type: "webSearch", id: "w1", query: "docs" } }, atIso: "" });
     store.handleNotification(plan(["completed", "inProgress"]));
+    const written = (method: string, params: Record<string, unknown>): RpcNotification => ({ method, params: { threadId: THREAD, turnId: "turn-p", ...params }, atIso: "" });
+    store.handleNotification(written("item/started", { item: { type: "plan", id: "p1", text: "" } }));
+    store.handleNotification(written("item/plan/delta", { itemId: "p1", delta: "1. Look" }));
+    store.handleNotification(written("item/plan/delta", { itemId: "p1", delta: "\n2. Fix" }));
     expect(rowsOf(store)).toEqual([
       { id: "plan:turn-p", kind: "plan", explanation: "Two steps", text: "", steps: [
         { text: "Step 1", status: "completed" },
         { text: "Step 2", status: "inProgress" },
       ] },
       { id: "w1", kind: "tool", tool: "web search", title: "docs", status: "", details: [] },
+      { id: "p1", kind: "plan", explanation: "", steps: [], text: "1. Look\n2. Fix" },
     ]);
   });
 
