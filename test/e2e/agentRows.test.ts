@@ -98,4 +98,22 @@ describe("a turn with a command and a patch", () => {
     await openRow(page, /Thought for/);
     await seeText(conversation(page), "Then writing notes");
   }, 90_000);
+
+  test("a running command's output streams into its open row before it ends", async () => {
+    const page = await app.openApp(`/thread/${threadId}`);
+    await expectTitle(page, "Get ready");
+    app.agent.model.enqueue(
+      respond(execCommand("for i in 1 2 3 4; do echo tick $i; sleep 0.5; done", { escalated: false })),
+      respond(assistantText("Counted to four.")),
+    );
+    await sendMessage(page, "Count slowly");
+    await openRow(page, /for i in 1 2 3 4.*Running/);
+    // The agent streams what follows the command's first output; the whole of it comes at the end.
+    await seeText(conversation(page), "tick 2");
+    expect(await row(page, /for i in 1 2 3 4/).last().textContent()).toContain("Running");
+    await row(page, /for i in 1 2 3 4.*Exit 0/).waitFor({ timeout: UI_TIMEOUT_MS });
+    await seeText(conversation(page), "tick 1");
+    await seeText(conversation(page), "tick 4");
+    await seeText(conversation(page), "Counted to four.");
+  }, 60_000);
 });
