@@ -1,5 +1,6 @@
-// The model stand-in drives the real `codex app-server` through a whole turn offline: streamed text,
-// reasoning, an escalated command the user approves, then a patch; the requests it recorded show each step's input.
+// The model stand-in drives the real `codex app-server` through whole turns offline: streamed text,
+// reasoning, an escalated command the user approves, then a patch; failures; a slow reply interrupted
+// mid-stream; and the requests it recorded show each step's input, an image included.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -15,6 +16,7 @@ import {
   lastInput,
   reasoning,
   respond,
+  userImages,
   userTexts,
 } from "./modelStandIn";
 import { createRealAgent, type RealAgentWithModel } from "./realAgent";
@@ -131,5 +133,26 @@ describe("the model stand-in with the real agent", () => {
     const next = await runTurn(threadId, "and again");
     expect(next.turn).toMatchObject({ status: "completed" });
     expect(paramsOf("item/completed", next.from).some((params) => (params.item as { text?: string }).text === "Back again.")).toBe(true);
+  }, 60_000);
+
+  test("a slow reply can be interrupted mid-stream, and the next turn's image reaches the model", async () => {
+    agent.model.enqueue(respond(assistantText("word ".repeat(200), { deltas: 200, delayMs: 20 })));
+    const from = notifications.length;
+    const { turn } = (await appServer.rpc("turn/start", { threadId, input: [{ type: "text", text: "talk slowly" }] })) as { turn: { id: string } };
+    await until(() => paramsOf("item/agentMessage/delta", from)[2], "a few deltas");
+    await appServer.rpc("turn/interrupt", { threadId, turnId: turn.id });
+    const ended = await until(() => paramsOf("turn/completed", from)[0], "the turn's end");
+    expect(ended.turn).toMatchObject({ status: "interrupted" });
+    expect(paramsOf("item/agentMessage/delta", from).length).toBeLessThan(200);
+
+    const pixel = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
+    agent.model.enqueue(respond(assistantText("A pixel.")));
+    const before = agent.model.requests.length;
+    const next = notifications.length;
+    await appServer.rpc("turn/start", { threadId, input: [{ type: "text", text: "what is this?" }, { type: "image", url: pixel }] });
+    await until(() => paramsOf("turn/completed", next)[0], "the turn's end");
+    const [request] = agent.model.requests.slice(before);
+    expect(userTexts(request!)).toContain("what is this?");
+    expect(userImages(request!).at(-1)).toBe(pixel);
   }, 60_000);
 });
