@@ -129,12 +129,18 @@ export function turnDiffRowOfChanges(rows: readonly FileChangeRow[]): TurnDiffRo
     if (row.status !== "completed") continue;
     for (const file of row.files) {
       const known = byPath.get(file.path);
-      byPath.set(
-        file.path,
-        known
-          ? { ...file, kind: known.kind === "added" ? "added" : file.kind, added: known.added + file.added, removed: known.removed + file.removed, diff: known.diff + file.diff }
-          : file,
-      );
+      if (!known) {
+        byPath.set(file.path, file);
+        continue;
+      }
+      // A file the turn added stays added, however often it was edited after.
+      byPath.set(file.path, {
+        ...file,
+        kind: known.kind === "added" ? "added" : file.kind,
+        added: known.added + file.added,
+        removed: known.removed + file.removed,
+        diff: known.diff + file.diff,
+      });
     }
   }
   return byPath.size === 0 ? null : { kind: "turnDiff", files: [...byPath.values()] };
