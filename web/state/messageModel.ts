@@ -77,7 +77,7 @@ export function itemToMessages(item: unknown, context: RowContext = NO_CONTEXT):
     return messages.concat(content.unhandled);
   }
   const type = typeof record.type === "string" && record.type.length > 0 ? record.type : "unknown";
-  return [rowMessage(id, type, rowOfItem(record, context))];
+  return [rowMessage(id || context.fallbackId || "", type, rowOfItem(record, context))];
 }
 
 /** One turn's items in order and, when the turn applied file changes, its diff at the end. */
@@ -87,9 +87,10 @@ export function turnToMessages(turn: unknown, cwd = ""): UiMessage[] {
   if (!record || !Array.isArray(items)) return [];
   const context: RowContext = { cwd, turnEnded: typeof record.status === "string" && record.status !== "inProgress" };
   const messages: UiMessage[] = [];
-  for (const item of items) messages.push(...itemToMessages(item, context));
-  const changes = messages.flatMap((message) => (message.row?.kind === "fileChange" ? [message.row] : []));
   const turnId = typeof record.id === "string" ? record.id : "";
+  // Rows are keyed by id on screen; an item without one is named by its place in the turn.
+  items.forEach((item, index) => messages.push(...itemToMessages(item, { ...context, fallbackId: `${turnId}:item:${index}` })));
+  const changes = messages.flatMap((message) => (message.row?.kind === "fileChange" ? [message.row] : []));
   const diff = changes.length > 0 && turnId.length > 0 ? turnDiffRowOfChanges(changes) : null;
   if (diff) messages.push(rowMessage(turnDiffId(turnId), "turnDiff", diff));
   return messages;

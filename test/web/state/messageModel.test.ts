@@ -96,6 +96,11 @@ describe("conversation from thread/read", () => {
     });
   });
 
+  test("items without an id are named by their place in the turn", () => {
+    const messages = threadReadToMessages({ thread: { turns: [{ id: "t", status: "completed", items: [{ type: "webSearch" }, { type: "contextCompaction" }] }] } });
+    expect(messages.map((message) => message.id)).toEqual(["t:item:0", "t:item:1"]);
+  });
+
   test("an item its turn left unfinished shows as interrupted, and as running while the turn goes on", () => {
     const running = { type: "commandExecution", id: "c1", command: "sleep 9", status: "inProgress" };
     const statusIn = (status: string) =>

@@ -110,4 +110,6 @@ export interface RowContext {
   cwd: string;
   /** The item's turn has ended, so an item still marked in progress was left unfinished. */
   turnEnded?: boolean;
+  /** The id for a row whose item has none. */
+  fallbackId?: string;
 }
