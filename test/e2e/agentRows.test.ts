@@ -3,7 +3,7 @@
 // and again after a reload.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { UI_TIMEOUT_MS, conversation, expectTitle, seeText, sendMessage } from "../support/appActions";
+import { POLL, UI_TIMEOUT_MS, conversation, expectTitle, seeText, sendMessage } from "../support/appActions";
 import { startAppOnAgent, type AppHarness } from "../support/appHarness";
 import { addFilePatch, applyPatch, assistantText, execCommand, reasoning, respond } from "../support/modelStandIn";
 import { createRealAgent, type RealAgentWithModel } from "../support/realAgent";
@@ -68,6 +68,11 @@ async function expectCommandAndDiff(page: Page): Promise<void> {
   await diff.getByText("first line").waitFor({ timeout: UI_TIMEOUT_MS });
   expect(await diff.locator("tr[data-kind='add']").allTextContents()).toEqual(["1+first line", "2+second line"]);
   await row(page, /1 file changed \+2 −0/).waitFor({ timeout: UI_TIMEOUT_MS });
+  // Once the agent's own copies are loaded, each thing it did shows once.
+  await expect.poll(() => row(page, /printf 'hello from the shell/).count(), POLL).toBe(1);
+  await expect.poll(() => row(page, /Added notes\.txt/).count(), POLL).toBe(1);
+  await expect.poll(() => row(page, /1 file changed/).count(), POLL).toBe(1);
+  await expect.poll(() => row(page, /Thought for/).count(), POLL).toBe(1);
 }
 
 describe("a turn with a command and a patch", () => {
