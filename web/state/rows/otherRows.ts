@@ -17,11 +17,11 @@ export function reasoningRowOf(item: JsonRecord, live: boolean): ReasoningRow {
   };
 }
 
-/** The row with a streamed piece of the summary part `index` added. */
+/** The row with a streamed piece of the summary part `index` added; an index past the end starts one new part. */
 export function withReasoningDelta(row: ReasoningRow, index: number, delta: string): ReasoningRow {
   const summary = row.summary.slice();
-  while (summary.length <= index) summary.push("");
-  summary[index] = summary[index] + delta;
+  const at = Math.min(Math.max(0, Math.floor(index)), summary.length);
+  summary[at] = (summary[at] ?? "") + delta;
   return { ...row, summary };
 }
 

@@ -4,6 +4,7 @@ import { describe, expect, test } from "vitest";
 import { capOutput, COMMAND_OUTPUT_KEPT, unwrapShell, withCommandOutput } from "../../../../web/state/rows/commandRow";
 import { parseGitDiff } from "../../../../web/state/rows/fileChangeRow";
 import { rowOfItem } from "../../../../web/state/rows/itemRows";
+import { reasoningRowOf, withReasoningDelta } from "../../../../web/state/rows/otherRows";
 import type { CommandRow, ConversationRow } from "../../../../web/state/rows/rowTypes";
 import { completedItem, notificationsOf } from "../../../support/transcripts";
 
@@ -177,5 +178,17 @@ describe("command text and output", () => {
     for (let index = 0; index < 600; index += 1) row = withCommandOutput(row, piece);
     expect(row.output.length).toBeLessThanOrEqual(2 * COMMAND_OUTPUT_KEPT);
     expect(row.outputOmitted + row.output.length).toBe(600 * piece.length);
+  });
+});
+
+describe("reasoning as it streams", () => {
+  test.each<[string, [number, string][], string[]]>([
+    ["pieces of two parts", [[0, "a"], [0, "b"], [1, "c"]], ["ab", "c"]],
+    ["a part far past the end starts only one new part", [[0, "a"], [1_000_000_000, "z"]], ["a", "z"]],
+    ["a negative index goes to the first part", [[-3, "x"]], ["x"]],
+  ])("%s", (_name, deltas, summary) => {
+    let row = reasoningRowOf({}, true);
+    for (const [index, delta] of deltas) row = withReasoningDelta(row, index, delta);
+    expect(row.summary).toEqual(summary);
   });
 });
