@@ -62,7 +62,11 @@ export function createStoreLiveRows({ state }: StoreContext, setters: StoreSette
 
   /** The turn's diff names files as git does, from the repository's top; show them as the file changes did. */
   function turnDiffFiles(files: FileDiff[], cwd: string): FileDiff[] {
-    const known = [...state.fileChangePathsByItemId.value.values()].flat();
+    const base = cwd.replace(/\/+$/u, "");
+    // Paths in the thread's own folder first: another thread's file may end the same way.
+    const known = [...state.fileChangePathsByItemId.value.values()]
+      .flat()
+      .sort((a, b) => Number(b.startsWith(`${base}/`)) - Number(a.startsWith(`${base}/`)));
     return files.map((file) => {
       const absolute = known.find((path) => path === file.path || path.endsWith(`/${file.path}`));
       return absolute ? { ...file, path: relativePath(absolute, cwd) } : file;

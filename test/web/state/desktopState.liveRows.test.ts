@@ -90,8 +90,10 @@ describe("live rows of the selected thread", () => {
   test("a repository above the thread's folder: the diff's paths still read from the thread's folder", async () => {
     const store = await openThread();
     const at = (method: string, params: Record<string, unknown>): RpcNotification => ({ method, params: { threadId: THREAD, turnId: "turn-r", ...params }, atIso: "" });
-    const change = { type: "fileChange", id: "p1", status: "completed", changes: [{ path: `${FOLDER}/src/a.ts`, kind: { type: "update", move_path: null }, diff: "@@ -1 +1 @@\n-a\n+b\n" }] };
-    store.handleNotification(at("item/completed", { item: change }));
+    const change = (id: string, path: string) => ({ type: "fileChange", id, status: "completed", changes: [{ path, kind: { type: "update", move_path: null }, diff: "@@ -1 +1 @@\n-a\n+b\n" }] });
+    // Another thread's file that ends the same way must not be taken for this one.
+    store.handleNotification({ method: "item/completed", params: { threadId: "thread-gamma-1", turnId: "g", item: change("g1", "/other/projects/beta/src/a.ts") }, atIso: "" });
+    store.handleNotification(at("item/completed", { item: change("p1", `${FOLDER}/src/a.ts`) }));
     store.handleNotification(at("turn/diff/updated", {
       diff: "diff --git a/projects/beta/src/a.ts b/projects/beta/src/a.ts\n--- a/projects/beta/src/a.ts\n+++ b/projects/beta/src/a.ts\n@@ -1 +1 @@\n-a\n+b\n",
     }));
