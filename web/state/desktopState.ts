@@ -14,7 +14,7 @@
 // storage is written by the setters, and only on a real change.
 import { computed, toRef, type ComputedRef, type Ref } from "vue";
 import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
-import { insertTurnSummary } from "./messageModel";
+import { insertTurnSummary, overlayLiveMessages } from "./messageModel";
 import { requestsForThread } from "./serverRequests";
 import { createPreferenceStorage, type KeyValueStorage } from "./storage";
 import { createStoreLiveEvents } from "./storeLiveEvents";
@@ -172,7 +172,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     if (state.selectedThreadId.value.length === 0) return EMPTY_MESSAGES;
     const server = selectedServerMessages.value ?? EMPTY_MESSAGES;
     const liveList = selectedLiveMessages.value ?? EMPTY_MESSAGES;
-    const joined = liveList.length === 0 ? server : server.length === 0 ? liveList : overlayLive(server, liveList);
+    const joined = liveList.length === 0 ? server : server.length === 0 ? liveList : overlayLiveMessages(server, liveList);
     const summary = selectedTurnSummary.value;
     const next = summary ? insertTurnSummary(joined, summary) : joined;
     return previous && sameElements(previous, next) ? previous : next;
@@ -249,17 +249,3 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
 }
 
 const EMPTY_MESSAGES: UiMessage[] = [];
-
-/** The server's list with each entry the live list also holds replaced by the live copy, then the other live entries. */
-function overlayLive(server: readonly UiMessage[], live: readonly UiMessage[]): UiMessage[] {
-  const liveById = new Map(live.map((message) => [message.id, message]));
-  const placed = new Set<string>();
-  const joined = server.map((message) => {
-    const copy = liveById.get(message.id);
-    if (!copy) return message;
-    placed.add(message.id);
-    return copy;
-  });
-  for (const message of live) if (!placed.has(message.id)) joined.push(message);
-  return joined;
-}

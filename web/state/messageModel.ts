@@ -187,6 +187,23 @@ export function dropSettledLiveMessages(live: readonly UiMessage[], server: read
   return kept.length === live.length ? (live as UiMessage[]) : kept;
 }
 
+/**
+ * The conversation as shown: the server's list with each entry the live list also holds replaced by its
+ * live copy, in the server's place, then the live entries the server does not hold yet.
+ */
+export function overlayLiveMessages(server: readonly UiMessage[], live: readonly UiMessage[]): UiMessage[] {
+  const liveById = new Map(live.map((message) => [message.id, message]));
+  const placed = new Set<string>();
+  const joined = server.map((message) => {
+    const copy = liveById.get(message.id);
+    if (!copy) return message;
+    placed.add(message.id);
+    return copy;
+  });
+  for (const message of live) if (!placed.has(message.id)) joined.push(message);
+  return joined;
+}
+
 /** "<1s", "42s", "1m 0s", "2h 2m 5s". */
 export function formatWorkedDuration(durationMs: number): string {
   if (!Number.isFinite(durationMs) || durationMs <= 0) return "<1s";

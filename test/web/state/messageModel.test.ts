@@ -4,6 +4,7 @@ import {
   formatWorkedDuration,
   insertTurnSummary,
   mergeMessageLists,
+  overlayLiveMessages,
   stripRequestPrefix,
   threadReadToMessages,
   upsertMessage,
@@ -203,6 +204,16 @@ describe("live rows", () => {
     const live = [command("inProgress"), assistant("x", "still streaming", "agentMessage.live")];
     const result = dropSettledLiveMessages(live, server);
     expect(result.map((message) => message.id)).toEqual(dropped ? ["x"] : ["c1", "x"]);
+  });
+
+  test.each<[string, string[], string[], string[]]>([
+    ["a live copy takes its item's place", ["u", "c1", "a2"], ["c1"], ["u", "c1*", "a2"]],
+    ["live entries the server lacks follow, in their order", ["u"], ["c1", "a1"], ["u", "c1*", "a1*"]],
+    ["both at once", ["u", "c1"], ["a1", "c1"], ["u", "c1*", "a1*"]],
+  ])("%s", (_name, serverIds, liveIds, shown) => {
+    const entry = (id: string, live: boolean) => assistant(id, live ? `${id}*` : id, live ? "agentMessage.live" : "agentMessage");
+    const result = overlayLiveMessages(serverIds.map((id) => entry(id, false)), liveIds.map((id) => entry(id, true)));
+    expect(result.map((message) => message.text)).toEqual(shown);
   });
 
   test("a row read again equal to the one on screen keeps its instance", () => {
