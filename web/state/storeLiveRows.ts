@@ -4,7 +4,7 @@ import { asRecord, nonEmptyText, type JsonRecord } from "./json";
 import { upsertMessage } from "./messageModel";
 import { withCommandOutput } from "./rows/commandRow";
 import { turnDiffId, turnDiffRowOfGitDiff, withFileChangeOutput, withPatchChanges } from "./rows/fileChangeRow";
-import { rowMessage, rowOfItem } from "./rows/itemRows";
+import { isSettledRow, rowMessage, rowOfItem } from "./rows/itemRows";
 import { planRowOfUpdate, reasoningRowOf, turnPlanId, withReasoningDelta } from "./rows/otherRows";
 import { relativePath } from "./rows/rowStatus";
 import type { ConversationRow, FileDiff } from "./rows/rowTypes";
@@ -58,6 +58,26 @@ export function createStoreLiveRows({ state }: StoreContext, setters: StoreSette
     const cwd = threadCwd(threadId);
     const row = type === "reasoning" ? reasoningRowOf(item, method === "item/started") : rowOfItem(item, { cwd });
     upsertRow(threadId, id, type || "unknown", row);
+  }
+
+  /**
+   * An interrupted turn leaves items the agent never completes: once the turn is over, reasoning that
+   * still streams has ended and a command or change still running was stopped.
+   */
+  function endUnfinishedRows(threadId: string): void {
+    const table = state.liveMessagesByThreadId.value;
+    const list = table.get(threadId);
+    if (!list) return;
+    let changed = false;
+    const next = list.map((message) => {
+      const row = message.row;
+      if (!row || isSettledRow(row)) return message;
+      changed = true;
+      if (row.kind === "reasoning") return { ...message, row: { ...row, live: false } };
+      if (row.kind === "command" || row.kind === "fileChange") return { ...message, row: { ...row, status: "interrupted" as const } };
+      return message;
+    });
+    if (changed) state.liveMessagesByThreadId.value = withEntry(table, threadId, next);
   }
 
   /** The turn's diff names files as git does, from the repository's top; show them as the file changes did. */
@@ -126,6 +146,7 @@ export function createStoreLiveRows({ state }: StoreContext, setters: StoreSette
       }
       case "turn/completed": {
         const turnId = nonEmptyText(params.turnId) || nonEmptyText(asRecord(params.turn)?.id);
+        endUnfinishedRows(threadId);
         if (turnId.length > 0) showTurnDiff(threadId, turnId);
         break;
       }

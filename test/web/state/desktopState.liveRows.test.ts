@@ -142,6 +142,16 @@ describe("live rows of the selected thread", () => {
     ]);
   });
 
+  test("a turn that ends with items unfinished stops them: reasoning has ended, a running command was stopped", async () => {
+    const store = await openThread();
+    const at = (method: string, params: Record<string, unknown>): RpcNotification => ({ method, params: { threadId: THREAD, turnId: "turn-i", ...params }, atIso: "" });
+    store.handleNotification(at("item/started", { item: { type: "reasoning", id: "r1", summary: [] } }));
+    store.handleNotification(at("item/started", { item: { type: "commandExecution", id: "c1", command: "sleep 60", status: "inProgress" } }));
+    expect(rowsOf(store).map((row) => (row.kind === "reasoning" ? `live:${row.live}` : row.kind === "command" ? row.status : ""))).toEqual(["live:true", "running"]);
+    store.handleNotification(at("turn/completed", { turn: { id: "turn-i", status: "interrupted" } }));
+    expect(rowsOf(store).map((row) => (row.kind === "reasoning" ? `live:${row.live}` : row.kind === "command" ? row.status : ""))).toEqual(["live:false", "interrupted"]);
+  });
+
   test("another thread's items make no rows here", async () => {
     const store = await openThread();
     const before = store.messages.value;
