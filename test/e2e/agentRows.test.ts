@@ -121,4 +121,19 @@ describe("a turn with a command and a patch", () => {
     await seeText(conversation(page), "tick 4");
     await seeText(conversation(page), "Counted to four.");
   }, 60_000);
+
+  test("a command cut short by the stop button shows as stopped, and never as running after a reload", async () => {
+    const page = await app.openApp(`/thread/${threadId}`);
+    await expectTitle(page, "Get ready");
+    app.agent.model.enqueue(respond(execCommand("sleep 30", { escalated: false })));
+    await sendMessage(page, "Wait a long time");
+    await row(page, /sleep 30.*Running/).waitFor({ timeout: UI_TIMEOUT_MS });
+    await page.getByRole("button", { name: "Стоп" }).click();
+    await row(page, /sleep 30.*Stopped/).waitFor({ timeout: UI_TIMEOUT_MS });
+    // The agent keeps no record of a command its interrupted turn cut short.
+    await page.reload();
+    await expectTitle(page, "Get ready");
+    await seeText(conversation(page), "Wait a long time");
+    expect(await row(page, /sleep 30.*Running/).count()).toBe(0);
+  }, 60_000);
 });
