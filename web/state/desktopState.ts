@@ -18,7 +18,7 @@
 // asks for them near its top, or all of them once the reader leaves the bottom.
 import { computed, toRef, type ComputedRef, type Ref } from "vue";
 import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
-import { insertTurnSummary } from "./messageModel";
+import { insertTurnSummary, overlayLiveMessages } from "./messageModel";
 import { requestsForThread } from "./serverRequests";
 import { createPreferenceStorage, type KeyValueStorage } from "./storage";
 import { createStoreLiveEvents } from "./storeLiveEvents";
@@ -174,22 +174,14 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const selectedServerMessages = computed(() => state.serverMessagesByThreadId.value.get(state.selectedThreadId.value));
   const selectedLiveMessages = computed(() => state.liveMessagesByThreadId.value.get(state.selectedThreadId.value));
   const selectedTurnSummary = computed(() => state.turnSummaryByThreadId.value.get(state.selectedThreadId.value));
-  // A reload during a turn may bring the reply as far as the agent had it, under the same item id as the
-  // live copy that has streamed on since: show that item once, as the live copy. The ids change far less
-  // often than the live text, so the server list is filtered again only when they do.
-  const selectedLiveIds = computed(() => (selectedLiveMessages.value ?? EMPTY_MESSAGES).map((message) => message.id).join("\u0000"));
-  const selectedServerMessagesShown = computed(() => {
-    const server = selectedServerMessages.value ?? EMPTY_MESSAGES;
-    if (selectedLiveIds.value.length === 0) return server;
-    const liveIds = new Set(selectedLiveIds.value.split("\u0000"));
-    const kept = server.filter((message) => !liveIds.has(message.id));
-    return kept.length === server.length ? server : kept;
-  });
+  // A reload during a turn may bring an item as far as the agent had it (a reply, a command's output),
+  // under the same id as the live copy that has gone on since: show that item once, as the live copy,
+  // in the place the agent gave it. Live entries the reload does not hold yet follow at the end.
   const messages = computed((previous: UiMessage[] | undefined) => {
     if (state.selectedThreadId.value.length === 0) return EMPTY_MESSAGES;
-    const server = selectedServerMessagesShown.value;
+    const server = selectedServerMessages.value ?? EMPTY_MESSAGES;
     const liveList = selectedLiveMessages.value ?? EMPTY_MESSAGES;
-    const joined = liveList.length === 0 ? server : server.length === 0 ? liveList : [...server, ...liveList];
+    const joined = liveList.length === 0 ? server : server.length === 0 ? liveList : overlayLiveMessages(server, liveList);
     const summary = selectedTurnSummary.value;
     const next = summary ? insertTurnSummary(joined, summary) : joined;
     return previous && sameElements(previous, next) ? previous : next;
