@@ -1,7 +1,6 @@
 // The page's only way to the bridge: JSON-RPC calls, the agent's pending requests and the event stream.
 import { CodexApiError, errorMessageFromBody, toCodexApiError } from "./codexApiError";
 import { asRecord, nonEmptyText, parseJsonOrUndefined } from "./json";
-import { threadReadToMessages } from "./messageModel";
 import { isReasoningEffort } from "./reasoningEfforts";
 import { threadListToGroups } from "./threadModel";
 import type { ReasoningEffort, RpcNotification, ServerRequestReply, UiMessage, UiProjectGroup } from "./types";
@@ -31,9 +30,13 @@ export interface ModelConfig {
   reasoningEffort: ReasoningEffort;
 }
 
-/** A run of a thread's turns, oldest first, and where to go on for the turns before it. */
+/**
+ * A run of a thread's turns, oldest first, as the agent sent them, and where to go on for the turns
+ * before it. They become messages only beside the thread's working folder (threadPages.ts), which
+ * the page of turns does not carry.
+ */
 export interface ThreadTurnsPage {
-  messages: UiMessage[];
+  turns: unknown[];
   /** The cursor for the turns before these; "" when these reach back to the thread's first turn. */
   olderCursor: string;
 }
@@ -53,9 +56,10 @@ export interface CodexApi {
   /** Delivers each notification until the returned stop operation is called. */
   subscribeToEvents(callback: (notification: RpcNotification) => void): () => void;
   loadThreadGroups(): Promise<UiProjectGroup[]>;
-  /** The newest turns (or those before a cursor) as the conversation shows them. */
+  /** The newest turns, or those before a cursor. */
   loadThreadTurns(threadId: string, request?: ThreadTurnsRequest): Promise<ThreadTurnsPage>;
-  resumeThread(threadId: string): Promise<void>;
+  /** Resolves to the thread's working folder ("" when the answer names none). */
+  resumeThread(threadId: string): Promise<string>;
   archiveThread(threadId: string): Promise<void>;
   /** Resolves to the new thread's id. */
   startThread(cwd?: string, model?: string): Promise<string>;
@@ -213,13 +217,13 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
         if (request.limit !== undefined) params.limit = request.limit;
         const result = asRecord(await callRpc("thread/turns/list", params));
         if (!result || !Array.isArray(result.data)) throw new Error("thread/turns/list returned no turns");
-        const turns = [...result.data].reverse();
-        return { messages: threadReadToMessages({ thread: { turns } }), olderCursor: nonEmptyText(result.nextCursor) };
+        return { turns: [...result.data].reverse(), olderCursor: nonEmptyText(result.nextCursor) };
       }),
 
     // The answer would carry every turn of the thread; the conversation pages them in itself.
     resumeThread: async (threadId) => {
-      await callRpc("thread/resume", { threadId, excludeTurns: true });
+      const result = asRecord(await callRpc("thread/resume", { threadId, excludeTurns: true }));
+      return nonEmptyText(asRecord(result?.thread)?.cwd) || nonEmptyText(result?.cwd);
     },
 
     archiveThread: async (threadId) => {

@@ -148,7 +148,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const setters = createStoreSetters(context);
   const projects = createStoreProjects(context, setters);
   const models = createStoreModels(context);
-  const pages = createStoreThreadPages(context);
+  const pages = createStoreThreadPages(context, setters);
   const loading = createStoreLoading(context, setters, projects, models, pages);
   const notificationListeners = new Set<(notification: RpcNotification) => void>();
   const applied = createStoreLiveEvents(context, setters, loading);

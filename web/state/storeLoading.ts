@@ -87,12 +87,15 @@ export function createStoreLoading(
     try {
       const resumed = state.resumedByThreadId.has(threadId)
         ? undefined
-        : api.resumeThread(threadId).then(() => setters.setResumed(threadId));
+        : api.resumeThread(threadId).then((cwd) => {
+            pages.noteFolder(threadId, cwd);
+            setters.setResumed(threadId);
+          });
       const [, page] = await Promise.all([resumed, pages.fetchNewestPage(threadId)]);
-      pages.applyNewestPage(threadId, page, silent);
+      const loaded = pages.applyNewestPage(threadId, page, silent);
       const liveTable = state.liveMessagesByThreadId.value;
       const live = liveTable.get(threadId);
-      if (live) state.liveMessagesByThreadId.value = withEntry(liveTable, threadId, dropSettledLiveMessages(live, page.messages));
+      if (live) state.liveMessagesByThreadId.value = withEntry(liveTable, threadId, dropSettledLiveMessages(live, loaded));
       state.messagesLoadedByThreadId = withEntry(state.messagesLoadedByThreadId, threadId, true);
       noteLoadedVersion(threadId);
     } finally {

@@ -2,9 +2,10 @@
 // nears the top, and all of them once the reader leaves the bottom. The loaded conversation is always the thread's last turns without a gap, and the cursor
 // kept beside it says where the turns before them start ("" or none: the thread's first turn is loaded).
 import type { ThreadTurnsPage } from "./codexApi";
-import type { StoreContext } from "./storeSetters";
+import type { StoreContext, StoreSetters } from "./storeSetters";
 import { withEntry, withoutEntry } from "./tables";
-import { mergeNewestPage, prependOlderPage } from "./threadPages";
+import { mergeNewestPage, prependOlderPage, turnsToMessages } from "./threadPages";
+import type { UiMessage } from "./types";
 
 /** Turns drawn first: a few screens of an ordinary thread, so the reader can scroll before more arrive. */
 export const NEWEST_PAGE_TURNS = 10;
@@ -13,9 +14,22 @@ export const OLDER_PAGE_TURNS = 25;
 
 export type StoreThreadPages = ReturnType<typeof createStoreThreadPages>;
 
-export function createStoreThreadPages({ state, api }: StoreContext) {
+export function createStoreThreadPages({ state, api }: StoreContext, setters: StoreSetters) {
   const olderLoadsInFlight = new Map<string, Promise<void>>();
   const loadingRest = new Set<string>();
+  // Working folders the resumes named, for threads the list has not brought yet (a load at start).
+  const resumedFolders = new Map<string, string>();
+
+  /** Records the folder a resume named for the thread. */
+  function noteFolder(threadId: string, cwd: string): void {
+    if (cwd.length > 0) resumedFolders.set(threadId, cwd);
+  }
+
+  /** The thread's turns as messages, with paths shown within its working folder. */
+  function messagesOf(threadId: string, turns: readonly unknown[]): UiMessage[] {
+    const cwd = setters.findSourceThread(threadId)?.cwd || resumedFolders.get(threadId) || "";
+    return turnsToMessages(turns, cwd);
+  }
 
   /**
    * The newest page of a thread. The first load of a thread left away from the bottom takes every turn:
@@ -27,15 +41,15 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
     if (!whole) return api.loadThreadTurns(threadId, { limit: NEWEST_PAGE_TURNS });
     // Asked for without a limit; should the agent page them anyway, the pages are joined here.
     const page = await api.loadThreadTurns(threadId);
-    let messages = page.messages;
+    let turns = page.turns;
     let cursor = page.olderCursor;
     while (cursor.length > 0) {
       const older = await api.loadThreadTurns(threadId, { cursor });
-      messages = prependOlderPage(messages, older.messages);
+      turns = [...older.turns, ...turns];
       // A cursor handed back unchanged would go round forever.
       cursor = older.olderCursor === cursor ? "" : older.olderCursor;
     }
-    return { messages, olderCursor: "" };
+    return { turns, olderCursor: "" };
   }
 
   function setOlderCursor(threadId: string, cursor: string): void {
@@ -43,13 +57,18 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
       cursor.length > 0 ? withEntry(state.olderCursorByThreadId, threadId, cursor) : withoutEntry(state.olderCursorByThreadId, threadId);
   }
 
-  /** Merges a newest page into the thread's conversation; a silent one keeps messages the page lacks. */
-  function applyNewestPage(threadId: string, page: ThreadTurnsPage, silent: boolean): void {
+  /**
+   * Merges a newest page into the thread's conversation; a silent one keeps messages the page lacks.
+   * Returns the page's messages.
+   */
+  function applyNewestPage(threadId: string, page: ThreadTurnsPage, silent: boolean): UiMessage[] {
+    const loaded = messagesOf(threadId, page.turns);
     const table = state.serverMessagesByThreadId.value;
     const current = table.get(threadId);
-    const { messages, joined } = mergeNewestPage(current, page.messages, { preserveMissing: silent });
+    const { messages, joined } = mergeNewestPage(current, loaded, { preserveMissing: silent });
     if (messages !== current) state.serverMessagesByThreadId.value = withEntry(table, threadId, messages);
     if (!joined) setOlderCursor(threadId, page.olderCursor);
+    return loaded;
   }
 
   /**
@@ -75,7 +94,7 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
       const table = state.serverMessagesByThreadId.value;
       const current = table.get(threadId);
       if (!current) return;
-      state.serverMessagesByThreadId.value = withEntry(table, threadId, prependOlderPage(current, page.messages));
+      state.serverMessagesByThreadId.value = withEntry(table, threadId, prependOlderPage(current, messagesOf(threadId, page.turns)));
       setOlderCursor(threadId, page.olderCursor);
     } catch {
       // Left as it was; the reader's next approach to the top asks again.
@@ -103,5 +122,5 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
     }
   }
 
-  return { fetchNewestPage, applyNewestPage, loadOlderMessages, loadRestOfThread };
+  return { noteFolder, fetchNewestPage, applyNewestPage, loadOlderMessages, loadRestOfThread };
 }

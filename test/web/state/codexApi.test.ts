@@ -1,7 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createCodexApi, type CodexApi } from "../../../web/state/codexApi";
+import { createCodexApi, type CodexApi, type ThreadTurnsPage } from "../../../web/state/codexApi";
+import { turnsToMessages } from "../../../web/state/threadPages";
 import { CodexApiError } from "../../../web/state/codexApiError";
 import type { RpcNotification } from "../../../web/state/types";
 import { NodeEventSource, eventually, startAgentBridge, type AgentBridge } from "./harness";
@@ -73,7 +74,9 @@ describe("calls through the bridge", () => {
   });
 
   test("a thread's turns come newest page first, each page oldest first, with the cursor to the turns before", async () => {
-    const text = (page: { messages: { text: string }[] }) => page.messages.map((message) => message.text);
+    // The reasoning items become rows of their own; the messages tell the order.
+    const text = (page: ThreadTurnsPage) =>
+      turnsToMessages(page.turns, "").filter((message) => message.role !== "system").map((message) => message.text);
     const newest = await api.loadThreadTurns("t-turns", { limit: 2 });
     expect(text(newest)).toEqual(["question 2", "answer 2", "question 3", "answer 3"]);
     expect(newest.olderCursor).not.toBe("");
@@ -85,8 +88,8 @@ describe("calls through the bridge", () => {
     expect(asked.every((message) => (message.params as { itemsView?: string }).itemsView === "full")).toBe(true);
   });
 
-  test("a resume asks for no turns: the conversation loads them page by page", async () => {
-    await api.resumeThread("t-turns");
+  test("a resume asks for no turns (the conversation loads them page by page) and gives the thread's folder", async () => {
+    expect(await api.resumeThread("t-turns")).toBe("/work/beta");
     const resume = await bridge.agent.waitForMessage((message) => message.method === "thread/resume");
     expect(resume.params).toEqual({ threadId: "t-turns", excludeTurns: true });
   });

@@ -1,6 +1,7 @@
 // A long thread from its newest turns first: the pages the store asks for, what it shows, and how
 // older turns, reloads and saved positions fit around them.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { SeedThread } from "../../support/fakeAgent";
 import { largeThread } from "../../support/fakeThreads";
 import { SCROLL_STATE_KEY, SELECTED_THREAD_KEY } from "../../../web/state/storage";
 import { NEWEST_PAGE_TURNS, OLDER_PAGE_TURNS } from "../../../web/state/storeThreadPages";
@@ -14,7 +15,10 @@ let bridge: AgentBridge;
 
 beforeAll(async () => {
   // The thread list answers late, as a busy agent's may: the conversation must not wait for it.
-  bridge = await startAgentBridge({ threads: [largeThread(MESSAGES)], faults: { answerDelayMs: { "thread/list": LIST_DELAY_MS } } });
+  bridge = await startAgentBridge({
+    threads: [largeThread(MESSAGES), FILES_THREAD],
+    faults: { answerDelayMs: { "thread/list": LIST_DELAY_MS } },
+  });
 });
 
 afterAll(async () => {
@@ -22,6 +26,25 @@ afterAll(async () => {
 });
 
 const THREAD = "thread-large";
+
+// A turn that added a file, named by its full path as the agent names it.
+const FILES_THREAD: SeedThread = {
+  id: "thread-files",
+  cwd: "/home/user/projects/files",
+  updatedAt: 1,
+  messages: [
+    { role: "user", text: "Add a module" },
+    {
+      item: {
+        type: "fileChange",
+        id: "change-1",
+        status: "completed",
+        changes: [{ path: "/home/user/projects/files/src/module.ts", kind: { type: "add" }, diff: "export {};\n" }],
+      },
+    },
+    { role: "assistant", text: "Added it." },
+  ],
+};
 
 function storageWith(scroll?: unknown): MemoryStorage {
   const items: Record<string, string> = { [SELECTED_THREAD_KEY]: JSON.stringify(THREAD) };
@@ -99,7 +122,8 @@ describe("a long thread", () => {
     const now = store.messages.value;
     store.stopPolling();
     expect(now.slice(0, loaded.length)).toEqual(loaded);
-    const added = now.slice(loaded.length).filter((message) => message.messageType !== "worked");
+    // What the agent did (its reasoning, the "Worked for" line) shows as rows beside the two messages.
+    const added = now.slice(loaded.length).filter((message) => message.role !== "system");
     expect(added.map((message) => message.text)).toEqual(["one more", "You said: one more"]);
   });
 
@@ -122,6 +146,16 @@ describe("a long thread", () => {
     await eventually(() => store.messages.value.length >= MESSAGES);
     expect(store.messages.value[0]?.text).toMatch(/^Question 1:/);
     expect(await pageRequestsSince(before)).toHaveLength(Math.ceil((150 - NEWEST_PAGE_TURNS) / OLDER_PAGE_TURNS));
+  });
+
+  test("paths in the turns show within the thread's folder, also when they come before the thread list", async () => {
+    const storage = new MemoryStorage({ [SELECTED_THREAD_KEY]: JSON.stringify("thread-files") });
+    const { store } = createTestStore(bridge, { storage });
+    const loaded = store.refreshAll();
+    const change = await eventually(() => store.messages.value.find((message) => message.id === "change-1"));
+    expect(store.isLoadingThreads.value).toBe(true);
+    expect(change.row).toMatchObject({ kind: "fileChange", files: [{ path: "src/module.ts", kind: "added" }] });
+    await loaded;
   });
 
   test("a stored selection the agent no longer has is replaced quietly, though its early load failed", async () => {
