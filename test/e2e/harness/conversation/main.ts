@@ -7,7 +7,7 @@ import "../../../../web/styles/base.css";
 import "./harness.css";
 import type { ThreadScrollState, UiLiveOverlay, UiMessage, UiServerRequest } from "../../../../web/state/types";
 import ThreadConversation from "../../../../web/views/conversation/ThreadConversation.vue";
-import { longConversation, SHOWCASE_MESSAGES, SHOWCASE_OVERLAY, SHOWCASE_REQUESTS } from "./fixtures";
+import { FORMATTED_MESSAGES, longConversation, SHOWCASE_MESSAGES, SHOWCASE_OVERLAY, SHOWCASE_REQUESTS } from "./fixtures";
 
 interface HarnessControls {
   setMessages: (messages: UiMessage[]) => void;
@@ -37,7 +37,7 @@ const initialCount = Number(query.get("count") ?? "0");
 const Harness = defineComponent({
   setup() {
     const messagesByThread = shallowRef<Record<string, UiMessage[]>>({
-      "t-main": initialCount > 0 ? longConversation(initialCount) : SHOWCASE_MESSAGES,
+      "t-main": initialCount > 0 ? longConversation(initialCount) : query.has("formatted") ? FORMATTED_MESSAGES : SHOWCASE_MESSAGES,
     });
     const requests = shallowRef<UiServerRequest[]>(query.has("requests") ? SHOWCASE_REQUESTS : []);
     const overlay = shallowRef<UiLiveOverlay | null>(query.has("overlay") ? SHOWCASE_OVERLAY : null);
