@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { nextTick } from "vue";
 import { loadMarkdownParser } from "../../../../../web/views/conversation/markdown/markdownLoader";
 import MarkdownText from "../../../../../web/views/conversation/markdown/MarkdownText.vue";
@@ -116,6 +116,9 @@ describe("hostile input makes no elements of its own", () => {
     ["an iframe and a style", "<iframe src=https://evil.example></iframe><style>*{display:none}</style>", "<iframe src=https://evil.example></iframe>"],
     ["an svg with a handler", "<svg onload=alert(1)></svg>", "<svg onload=alert(1)></svg>"],
     ["entities that spell a tag", "&lt;script&gt;x&lt;/script&gt;", "<script>x</script>"],
+    // The parser stops at a depth of 100 and leaves out what lies deeper.
+    ["quotes nested thousands deep", `${">".repeat(5000)} deep`, ""],
+    ["brackets nested thousands deep", `${"[".repeat(5000)}x${"](https://a.io)".repeat(5000)}`, "x"],
   ])("%s", (_name, markdown, visible) => {
     const root = render(markdown);
     for (const element of [root, ...root.querySelectorAll("*")]) {
@@ -129,9 +132,14 @@ describe("hostile input makes no elements of its own", () => {
 });
 
 test("the text shows plainly, with its links, until the parser arrives, then formatted", async () => {
-  // A fresh copy of the modules, as on a page that has not fetched the parser yet.
-  const { vi } = await import("vitest");
+  // A fresh copy of the modules, as on a page whose parser download has not finished yet.
+  let release = () => {};
+  const arrived = new Promise<void>((resolve) => (release = resolve));
   vi.resetModules();
+  vi.doMock("../../../../../web/views/conversation/markdown/markdownParser", async (importOriginal) => {
+    await arrived;
+    return importOriginal();
+  });
   const fresh = await import("../../../../../web/views/conversation/markdown/MarkdownText.vue");
   const loader = await import("../../../../../web/views/conversation/markdown/markdownLoader");
   const wrapper = mount(fresh.default, { props: { text: "**bold** at https://example.org." } });
@@ -139,7 +147,9 @@ test("the text shows plainly, with its links, until the parser arrives, then for
   expect(wrapper.find("strong").exists()).toBe(false);
   expect(wrapper.text()).toBe("**bold** at https://example.org.");
   expect(wrapper.get("a").attributes("href")).toBe("https://example.org");
+  release();
   await loader.loadMarkdownParser();
   await nextTick();
   expect(wrapper.get("strong").text()).toBe("bold");
+  vi.doUnmock("../../../../../web/views/conversation/markdown/markdownParser");
 });
