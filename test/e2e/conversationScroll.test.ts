@@ -67,6 +67,9 @@ async function settle(): Promise<void> {
 }
 
 async function scrollByUser(ratio: number): Promise<void> {
+  // A user scrolls a thread that has settled: the bounded bottom loop of the last restore may still
+  // be running for a few frames, and it would take back a move made inside them.
+  await settle();
   await page.locator(".conversation-list").evaluate((list, share) => {
     list.scrollTop = share * (list.scrollHeight - list.clientHeight);
   }, ratio);

@@ -6,6 +6,7 @@ import "../../../../web/styles/theme.css";
 import "../../../../web/styles/base.css";
 import "./harness.css";
 import type { ThreadScrollState, UiLiveOverlay, UiMessage, UiServerRequest } from "../../../../web/state/types";
+import { loadMarkdownParser } from "../../../../web/views/conversation/markdown/markdownLoader";
 import ThreadConversation from "../../../../web/views/conversation/ThreadConversation.vue";
 import { FORMATTED_MESSAGES, longConversation, SHOWCASE_MESSAGES, SHOWCASE_OVERLAY, SHOWCASE_REQUESTS } from "./fixtures";
 
@@ -100,4 +101,7 @@ const Harness = defineComponent({
   },
 });
 
+// The page as a user sees it once the Markdown parser is here, so that tests and pictures never
+// catch a reply drawn plain just before it is drawn formatted.
+await loadMarkdownParser();
 createApp(Harness).mount("#app");
