@@ -89,6 +89,30 @@ test("the copy button puts the code on the clipboard and says so", async () => {
   await reply().getByRole("button", { name: "Copy" }).waitFor({ timeout: 5000 });
 });
 
+test("over plain HTTP from another machine, where the page has no clipboard access, the copy button still copies", async () => {
+  // The page opened by a name, as from another device: plain HTTP is then no secure origin.
+  const remote = await launchBrowser(["--host-resolver-rules=MAP phone.test 127.0.0.1"]);
+  try {
+    const remoteContext = await remote.newContext();
+    await remoteContext.grantPermissions(["clipboard-read"], { origin: new URL(harness.url).origin });
+    const remotePage = await remoteContext.newPage();
+    const address = new URL(harness.url);
+    address.hostname = "phone.test";
+    await remotePage.goto(`${address.href}?formatted`);
+    await remotePage.getByRole("heading", { name: "What changed" }).waitFor();
+    await expect(remotePage.evaluate("[window.isSecureContext, typeof navigator.clipboard]")).resolves.toEqual([false, "undefined"]);
+    await remotePage.getByRole("button", { name: "Copy" }).click();
+    await remotePage.getByRole("button", { name: "Copied" }).waitFor();
+    // The clipboard is the browser's own; a page on the loopback address may read it back.
+    const reader = await remoteContext.newPage();
+    await reader.goto(harness.url);
+    const copied = (await reader.evaluate("navigator.clipboard.readText()")) as string;
+    expect(copied).toBe(await remotePage.locator("pre code").textContent());
+  } finally {
+    await remote.close();
+  }
+});
+
 test("hostile Markdown loads nothing, runs nothing and makes no elements", async () => {
   const own = new URL(harness.url);
   const bait = `${own.origin}/late-image.svg?ms=0&bait=`;
