@@ -3,7 +3,7 @@
 import { shallowRef, type ShallowRef } from "vue";
 import type { MarkdownNode } from "./markdownTree";
 
-export type ParseMarkdown = (text: string) => readonly MarkdownNode[];
+export type ParseMarkdown = (text: string, remember: boolean) => readonly MarkdownNode[];
 
 /** The parser once it has arrived; one change, so every waiting text redraws in the same pass. */
 export const markdownParser: ShallowRef<ParseMarkdown | null> = shallowRef(null);

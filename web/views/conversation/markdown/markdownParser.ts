@@ -13,8 +13,14 @@ parser.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
 parser.normalizeLink = (url) => url;
 parser.validateLink = () => true;
 
-/** The drawable tree of a Markdown text; never fails. Remembered per text, as message segments are. */
-export const parseMarkdown: (text: string) => readonly MarkdownNode[] = createTextCache(
-  (text) => markdownTree(parser.parse(text, {})),
-  { entries: 4000, characters: 2_000_000 },
-);
+const treeOf = (text: string): MarkdownNode[] => markdownTree(parser.parse(text, {}));
+const rememberedTreeOf = createTextCache(treeOf, { entries: 4000, characters: 2_000_000 });
+
+/**
+ * The drawable tree of a Markdown text; never fails. Settled texts are remembered, as message
+ * segments are; the many passing texts of a streaming reply (`remember` false) are not, so they
+ * neither fill the memory nor push the settled ones out.
+ */
+export function parseMarkdown(text: string, remember: boolean): readonly MarkdownNode[] {
+  return remember ? rememberedTreeOf(text) : treeOf(text);
+}
