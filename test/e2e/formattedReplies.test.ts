@@ -48,11 +48,12 @@ test("a formatted reply shows its heading, lists, task list, table, code block a
   ]);
   await expect(reply().locator("s").innerText()).resolves.toBe("no user");
   const boxes = reply().getByRole("checkbox");
-  await expect(boxes.evaluateAll((all) => all.map((box) => [(box as HTMLInputElement).checked, (box as HTMLInputElement).disabled]))).resolves.toEqual([
-    [true, true],
-    [true, true],
-    [false, true],
+  await expect(boxes.evaluateAll((all) => all.map((box) => [box.getAttribute("aria-checked"), box.getAttribute("aria-disabled")]))).resolves.toEqual([
+    ["true", "true"],
+    ["true", "true"],
+    ["false", "true"],
   ]);
+  await expect(reply().getByRole("checkbox", { checked: true }).count()).resolves.toBe(2);
   await expect(reply().getByRole("row").allInnerTexts()).resolves.toEqual([
     "file\tadded\tremoved",
     "save.ts\t4\t1",

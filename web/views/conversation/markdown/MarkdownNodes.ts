@@ -1,6 +1,7 @@
 // Draws a Markdown tree as elements. Each node kind has its one fixed element here; text is only
 // ever text, and a link's address only ever the checked `href` of a link node.
 import { h, type FunctionalComponent, type VNodeArrayChildren, type VNodeChild } from "vue";
+import IconCheck from "../../icons/IconCheck.vue";
 import CodeBlock from "./CodeBlock.vue";
 import type { MarkdownNode } from "./markdownTree";
 
@@ -44,7 +45,12 @@ function renderNode(node: MarkdownNode): VNodeChild {
     case "codeBlock":
       return h(CodeBlock, { language: node.language, code: node.code });
     case "taskBox":
-      return h("input", { type: "checkbox", class: "markdown-task-box", checked: node.checked, disabled: true });
+      // A box that shows the state and offers nothing to change.
+      return h(
+        "span",
+        { class: "markdown-task-box", role: "checkbox", "aria-checked": String(node.checked), "aria-disabled": "true" },
+        node.checked ? [h(IconCheck)] : [],
+      );
   }
 }
 

@@ -61,19 +61,20 @@ describe("constructs", () => {
     expect(render(markdown).innerHTML).toBe(html);
   });
 
-  test("a task list: boxes that show the state and cannot be changed", () => {
+  test("a task list: boxes that show the state and offer nothing to change", () => {
     const root = render("- [ ] to do\n- [x] done\n- [X] loose\n\n  more\n- [y] not a task\n- [ ]");
     const items = [...root.querySelectorAll("li")].map((item) => {
-      const box = item.querySelector("input");
-      return [item.textContent, box === null ? "none" : box.checked ? "checked" : "open", box?.disabled ?? null, item.className];
+      const box = item.querySelector('[role="checkbox"]');
+      return [item.textContent, box?.getAttribute("aria-checked") ?? "none", box?.getAttribute("aria-disabled") ?? null, item.className];
     });
     expect(items).toEqual([
-      ["to do", "open", true, "markdown-task"],
-      ["done", "checked", true, "markdown-task"],
-      ["loosemore", "checked", true, "markdown-task"],
+      ["to do", "false", "true", "markdown-task"],
+      ["done", "true", "true", "markdown-task"],
+      ["loosemore", "true", "true", "markdown-task"],
       ["[y] not a task", "none", null, ""],
-      ["", "open", true, "markdown-task"],
+      ["", "false", "true", "markdown-task"],
     ]);
+    expect(root.querySelectorAll("input")).toHaveLength(0);
   });
 
   test("a fenced block shows its language, its code as written and a copy button", () => {
@@ -95,7 +96,7 @@ describe("constructs", () => {
 
 describe("hostile input makes no elements of its own", () => {
   const ALLOWED_TAGS = new Set(
-    "DIV P EM STRONG S BR H1 H2 H3 H4 H5 H6 UL OL LI BLOCKQUOTE HR TABLE THEAD TBODY TR TH TD A SPAN CODE PRE FIGURE FIGCAPTION BUTTON INPUT".split(" "),
+    "DIV P EM STRONG S BR H1 H2 H3 H4 H5 H6 UL OL LI BLOCKQUOTE HR TABLE THEAD TBODY TR TH TD A SPAN CODE PRE FIGURE FIGCAPTION BUTTON".split(" "),
   );
 
   test.each<[name: string, markdown: string, visible: string]>([
