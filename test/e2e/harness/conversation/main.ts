@@ -102,6 +102,6 @@ const Harness = defineComponent({
 });
 
 // The page as a user sees it once the Markdown parser is here, so that tests and pictures never
-// catch a reply drawn plain just before it is drawn formatted.
-await loadMarkdownParser();
+// catch a reply drawn plain just before it is drawn formatted; "lateParser" lets it arrive later.
+if (!query.has("lateParser")) await loadMarkdownParser();
 createApp(Harness).mount("#app");
