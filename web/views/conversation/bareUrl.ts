@@ -16,17 +16,23 @@ function count(text: string, char: string): number {
 
 /**
  * The address part of a candidate run: trailing sentence punctuation and unbalanced closing
- * brackets come off, one at a time from the end, so "x)." and ".)" both lose their tail.
+ * brackets come off, one at a time from the end, so "x)." and ".)" both lose their tail. The
+ * brackets are counted once, so a long run of them costs no more than its length.
  */
 export function trimBareUrl(candidate: string): string {
+  const unmatched: Record<string, number> = {};
+  for (const [closing, opening] of Object.entries(OPENING_OF)) unmatched[closing] = count(candidate, closing) - count(candidate, opening);
   let end = candidate.length;
   while (end > 0) {
     const last = candidate[end - 1] as string;
-    const opening = OPENING_OF[last];
-    const body = candidate.slice(0, end);
-    if (TRAILING_PUNCTUATION.has(last)) end -= 1;
-    else if (opening !== undefined && count(body, last) > count(body, opening)) end -= 1;
-    else break;
+    if (TRAILING_PUNCTUATION.has(last)) {
+      end -= 1;
+    } else if ((unmatched[last] ?? 0) > 0) {
+      unmatched[last] = (unmatched[last] ?? 0) - 1;
+      end -= 1;
+    } else {
+      break;
+    }
   }
   return candidate.slice(0, end);
 }

@@ -99,6 +99,8 @@ describe("the end of a bare web address", () => {
     ["https://a.io/?q=1&r=2.", [link("https://a.io/?q=1&r=2"), text(".")]],
     ["https://a.io/a.b/c.html", [link("https://a.io/a.b/c.html")]],
     ["https://...", [text("https://...")]],
+    ["(https://a.io/x))).", [text("("), link("https://a.io/x"), text("))).")]],
+    ["https://a.io/(x)].", [link("https://a.io/(x)"), text("].")]],
   ])("%j", (input, expected) => {
     expect(parseMessageSegments(input)).toEqual(expected);
   });
