@@ -144,7 +144,7 @@ try {
   const complete = await page.evaluate("document.body.innerText.includes('w1999')");
   console.log(`streamed text on screen: ${complete ? "complete" : "incomplete"}`);
 
-  await benchMarkdownStreaming({ page, request: context.request, baseUrl: server.baseUrl, threadId: thread.id ?? "", recordFrames, printFrames, reference: streaming });
+  await benchMarkdownStreaming({ page, request: context.request, baseUrl: server.baseUrl, threadId: thread.id ?? "", recordFrames, printFrames });
 } finally {
   await browser.close();
   await server.stop();
