@@ -6,6 +6,7 @@ import { launchBrowser } from "../../test/support/browser";
 import { createFakeAgent } from "../../test/support/fakeAgent";
 import { largeThread } from "../../test/support/fakeThreads";
 import { startQuillhaven } from "../../test/support/quillhavenProcess";
+import { benchFirstDraw } from "./firstDraw";
 import { benchMarkdownStreaming } from "./markdownStreaming";
 
 const MESSAGES = 2000;
@@ -145,6 +146,7 @@ try {
   console.log(`streamed text on screen: ${complete ? "complete" : "incomplete"}`);
 
   await benchMarkdownStreaming({ page, request: context.request, baseUrl: server.baseUrl, threadId: thread.id ?? "", recordFrames, printFrames });
+  await benchFirstDraw(browser, MESSAGES);
 } finally {
   await browser.close();
   await server.stop();

@@ -12,6 +12,10 @@
 // records keep their instances. The published values below are read-only views of those refs, and
 // the derived ones are computed from them, so a view redraws only when an instance it reads changed;
 // storage is written by the setters, and only on a real change.
+//
+// A conversation is held as its thread's newest turns (storeThreadPages.ts): every load, the first and
+// each refresh, asks for the newest page and merges it in; older pages are put in front when the view
+// asks for them near its top, or all of them once the reader leaves the bottom.
 import { computed, toRef, type ComputedRef, type Ref } from "vue";
 import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
 import { insertTurnSummary } from "./messageModel";
@@ -24,6 +28,7 @@ import { createStorePolling } from "./storePolling";
 import { createStoreProjects } from "./storeProjects";
 import { createStoreSetters, type StoreContext } from "./storeSetters";
 import { createStoreState } from "./storeState";
+import { createStoreThreadPages } from "./storeThreadPages";
 import { createStoreTurnActions } from "./storeTurnActions";
 import { sameElements } from "./text";
 import { flattenThreads } from "./threadModel";
@@ -82,7 +87,10 @@ export interface DesktopState {
   refreshAll(): Promise<void>;
   /** Selects a thread ("" clears the selection) and loads its conversation. Never rejects. */
   selectThread(threadId: string): Promise<void>;
+  /** Away from the bottom, also brings in the thread's turns not loaded yet (see storeThreadPages.ts). */
   setThreadScrollState(threadId: string, state: ThreadScrollState): void;
+  /** Puts the turns before the loaded ones in front of them, when there are any. Never rejects. */
+  loadOlderMessages(threadId: string): Promise<void>;
   /** Never rejects. */
   archiveThreadById(threadId: string): Promise<void>;
   /** Rejects with the failure after recording it. */
@@ -140,7 +148,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const setters = createStoreSetters(context);
   const projects = createStoreProjects(context, setters);
   const models = createStoreModels(context);
-  const loading = createStoreLoading(context, setters, projects, models);
+  const pages = createStoreThreadPages(context);
+  const loading = createStoreLoading(context, setters, projects, models, pages);
   const notificationListeners = new Set<(notification: RpcNotification) => void>();
   const applied = createStoreLiveEvents(context, setters, loading);
   // Listeners hear a notification once the store has applied it, so what they read is already up to date.
@@ -234,7 +243,11 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
-    setThreadScrollState: setters.setThreadScrollState,
+    setThreadScrollState: (threadId, scrollState) => {
+      setters.setThreadScrollState(threadId, scrollState);
+      if (!scrollState.isAtBottom) void pages.loadRestOfThread(threadId);
+    },
+    loadOlderMessages: pages.loadOlderMessages,
     archiveThreadById: loading.archiveThreadById,
     sendMessageToSelectedThread: turns.sendMessageToSelectedThread,
     sendMessageToNewThread: turns.sendMessageToNewThread,
