@@ -39,7 +39,9 @@
  *   fake/emitNotifications {count, perSecond, method?, payloadBytes?}
  *                                                  answers {scheduled}, then sends `count` notifications (method
  *                                                  default "fake/tick") with params {index, sentAtMs, last, payload?}
- *   fake/streamTurn {threadId, deltas, perSecond, text?}  starts a turn that streams that many deltas
+ *   fake/streamTurn {threadId, deltas, perSecond, text?, reply?}
+ *                                                  starts a turn that streams that many deltas (of the
+ *                                                  reply, when given, cut into that many pieces)
  *   fake/writeRaw {text}                            writes the text to stdout exactly, then answers {}
  *   fake/echo                                       answers {params} with the params as received
  *   fake/hang                                       never answers
@@ -56,7 +58,7 @@ import { Output } from "./output";
 import { runSchemaCommand } from "./schema";
 import { listItems, listTurns } from "./threadPages";
 import { FakeError, ThreadStore, threadSummary, threadWithTurns, type Thread } from "./threadStore";
-import { RunningTurn, type ClientAnswer } from "./turnScript";
+import { RunningTurn, type ClientAnswer, type TurnOptions } from "./turnScript";
 
 type Message = Record<string, unknown>;
 type Params = Record<string, unknown>;
@@ -191,7 +193,8 @@ class FakeAppServer {
       case "fake/streamTurn": {
         const thread = this.store.get(params.threadId);
         const text = typeof params.text === "string" ? params.text : "Stream a long answer";
-        return this.startTurn(thread, text, { deltas: Number(params.deltas) || 0, perSecond: Number(params.perSecond) || 0 });
+        const reply = typeof params.reply === "string" ? params.reply : undefined;
+        return this.startTurn(thread, text, { deltas: Number(params.deltas) || 0, perSecond: Number(params.perSecond) || 0, reply });
       }
       case "fake/writeRaw":
         this.output.raw(String(params.text ?? ""));
@@ -211,7 +214,7 @@ class FakeAppServer {
     }
   }
 
-  private startTurn(thread: Thread, text: string, options: { deltas?: number; perSecond?: number }): unknown {
+  private startTurn(thread: Thread, text: string, options: TurnOptions): unknown {
     if (this.turns.has(thread.id)) throw new FakeError(-32600, "a turn is already running on this thread");
     const running = new RunningTurn(
       {

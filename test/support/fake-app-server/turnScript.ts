@@ -20,6 +20,16 @@ export interface TurnOptions {
   deltas?: number;
   /** ... at this rate. */
   perSecond?: number;
+  /** The reply those deltas spell, cut into that many pieces; "w0 w1 ..." without it. */
+  reply?: string;
+}
+
+/** A text in `count` consecutive pieces of about the same length (fewer when it is shorter). */
+function cutInto(text: string, count: number): string[] {
+  const size = Math.max(1, Math.ceil(text.length / Math.max(1, count)));
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size));
+  return pieces;
 }
 
 class Interrupted extends Error {}
@@ -89,7 +99,8 @@ export class RunningTurn {
     if (this.options.deltas !== undefined || stream) {
       const deltas = this.options.deltas ?? Number(stream?.[1]);
       const perSecond = this.options.perSecond ?? Number(stream?.[2]);
-      const pieces = Array.from({ length: deltas }, (_, index) => `w${index} `);
+      const reply = this.options.reply;
+      const pieces = reply !== undefined ? cutInto(reply, deltas) : Array.from({ length: deltas }, (_, index) => `w${index} `);
       return this.agentMessage(ids, pieces, perSecond > 0 ? 1000 / perSecond : 0);
     }
     const asked = await this.askIfScripted(ids, text);
