@@ -115,6 +115,7 @@ export function createStoreLiveEvents({ state }: StoreContext, setters: StoreSet
     setters.setThreadInProgress(threadId, false);
     setters.setThreadActivity(threadId, null);
     setters.markThreadEventUnread(threadId);
+    setters.markTurnEndUnseen(threadId);
   }
 
   function recordTurnFailure(turn: JsonRecord | null, threadId: string): void {

@@ -1,6 +1,8 @@
-// The store's connection to the running agent: the event subscription, the pending requests,
-// the replies to them, and the optional auto refresh with its countdown.
+// The store's connection to the running agent: the event stream and its catching up, the pending
+// requests, the replies to them, and the optional auto refresh with its countdown.
 import { failureMessage } from "./codexApiError";
+import { createEventConnection } from "./eventConnection";
+import { asRecord } from "./json";
 import { toUiServerRequest } from "./serverRequests";
 import type { StoreLiveEvents } from "./storeLiveEvents";
 import type { StoreLoading } from "./storeLoading";
@@ -8,17 +10,58 @@ import type { StoreContext } from "./storeSetters";
 import { AUTO_REFRESH_INTERVAL_MS, AUTO_REFRESH_SECONDS } from "./storeState";
 import type { ShallowRef } from "vue";
 import { EMPTY_TABLE, type Table } from "./tables";
-import type { ServerRequestReply } from "./types";
+import type { RpcNotification, ServerRequestReply } from "./types";
 
 const REPLY_FAILURE = "Failed to reply to server request";
 
 export function createStorePolling({ state, prefs, api }: StoreContext, loading: StoreLoading, live: StoreLiveEvents) {
+  // Requests resolved while a full reload of the pending list is under way: the answer may still hold them.
+  let resolvedDuringReload: Set<number> | null = null;
+
   async function restorePendingServerRequests(): Promise<void> {
     try {
       for (const raw of await api.loadPendingServerRequests()) live.upsertRequest(toUiServerRequest(raw));
     } catch {
       // The queue then starts with what the stream delivers.
     }
+  }
+
+  /**
+   * After lost events the server's list is the truth: requests it no longer holds leave, the others
+   * are added. Requests that came or went on the stream meanwhile keep what the stream said.
+   */
+  async function reloadPendingServerRequests(): Promise<void> {
+    const heldBefore = new Set([...state.serverRequestsByThreadId.value.values()].flat().map((request) => request.id));
+    const resolved = new Set<number>();
+    resolvedDuringReload = resolved;
+    try {
+      const listed = (await api.loadPendingServerRequests()).map((raw) => toUiServerRequest(raw));
+      const listedIds = new Set(listed.map((request) => request?.id));
+      for (const id of heldBefore) if (!listedIds.has(id)) live.removeRequest(id);
+      for (const request of listed) if (request && !resolved.has(request.id)) live.upsertRequest(request);
+    } catch {
+      // What the stream delivers from now on still arrives.
+    } finally {
+      if (resolvedDuringReload === resolved) resolvedDuringReload = null;
+    }
+  }
+
+  function onStreamNotification(notification: RpcNotification): void {
+    if (resolvedDuringReload && notification.method === "server/request/resolved") {
+      const id = asRecord(notification.params)?.id;
+      if (typeof id === "number") resolvedDuringReload.add(id);
+    }
+    live.handleNotification(notification);
+  }
+
+  /** Brings the page up to date after events it can no longer get, as the start does. */
+  async function resync(): Promise<void> {
+    await Promise.all([reloadPendingServerRequests(), loading.refreshAll()]);
+  }
+
+  /** The page woke or the network came back. */
+  function checkConnection(): void {
+    state.eventConnection?.check();
   }
 
   async function respondToPendingServerRequest(reply: ServerRequestReply): Promise<void> {
@@ -80,19 +123,29 @@ export function createStorePolling({ state, prefs, api }: StoreContext, loading:
   }
 
   function startPolling(): void {
-    if (state.eventSubscription) return;
+    if (state.eventConnection) return;
     if (state.isAutoRefreshEnabled.value) startAutoRefresh();
     void restorePendingServerRequests();
-    state.eventSubscription = api.subscribeToEvents(live.handleNotification);
+    state.eventConnection = createEventConnection({
+      subscribe: api.subscribeToEvents,
+      onNotification: onStreamNotification,
+      onResync: () => void resync(),
+      onStateChange(connectionState, lastContactAtMs) {
+        state.lastContactAtMs.value = lastContactAtMs;
+        state.connectionState.value = connectionState;
+      },
+    });
+    state.eventConnection.start();
   }
 
   /** Releases the timers and the stream and forgets the conversations; marks, requests and preferences stay. */
   function stopPolling(): void {
     stopAutoRefresh(false);
-    if (state.eventSubscription) {
-      state.eventSubscription();
-      state.eventSubscription = null;
+    if (state.eventConnection) {
+      state.eventConnection.stop();
+      state.eventConnection = null;
     }
+    state.connectionState.value = "connected";
     state.threadListDirty = false;
     state.dirtyThreadIds.clear();
     state.turnStartsByTurnId.clear();
@@ -121,5 +174,6 @@ export function createStorePolling({ state, prefs, api }: StoreContext, loading:
     runAutoRefreshTick,
     restorePendingServerRequests,
     respondToPendingServerRequest,
+    checkConnection,
   };
 }
