@@ -1,0 +1,87 @@
+// One open event stream: where it is in the shared log, and the policy that tells a slow reader from a stalled one.
+import type { ServerResponse } from "node:http";
+import { eventTail, type EventLog, type LogEntry } from "./eventLog";
+
+export interface StreamLimits {
+  /** A stream whose backlog stays over this without draining for `graceMs` is cut off. */
+  softCapBytes: number;
+  graceMs: number;
+  /** A stream whose backlog passes this is cut off at once; more than the log keeps, so a replay fits. */
+  hardCapBytes: number;
+  /** The most one write carries, so a slow reader shows progress (a drain) at a fine grain. */
+  batchBytes: number;
+  pingIntervalMs: number;
+}
+
+/**
+ * The stream holds no copy of its events: it keeps its place in the log (`cursor`, the last sequence number
+ * handed to its socket) and writes from there whenever the socket has room, in batches. Its backlog is what the
+ * log holds after its place plus what waits in the socket.
+ */
+export class StreamSink {
+  private waitingForDrain = false;
+  private closed = false;
+  private graceTimer: NodeJS.Timeout | undefined;
+  private readonly ping: NodeJS.Timeout;
+
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly log: EventLog,
+    private readonly limits: StreamLimits,
+    public cursor: number,
+    private readonly onClose: (sink: StreamSink) => void,
+  ) {
+    this.ping = setInterval(() => this.write(": ping\n\n"), limits.pingIntervalMs);
+    res.on("drain", () => {
+      this.waitingForDrain = false;
+      clearTimeout(this.graceTimer);
+      this.graceTimer = undefined;
+      this.pump();
+    });
+  }
+
+  write(text: string): void {
+    if (this.closed || this.res.writableEnded || this.res.destroyed) return;
+    if (!this.res.write(text)) this.waitingForDrain = true;
+  }
+
+  /** Writes what the log holds after the cursor while the socket takes it; `atIso` is taken once per batch. */
+  pump(): void {
+    while (!this.closed && !this.waitingForDrain && this.cursor < this.log.latestSeq) {
+      const batch = this.log.after(this.cursor, this.limits.batchBytes);
+      const last = batch.at(-1);
+      if (!last) return;
+      const tail = eventTail(new Date().toISOString());
+      this.cursor = last.seq;
+      this.write(batch.map((entry: LogEntry) => entry.head).join(tail) + tail);
+    }
+  }
+
+  /** Applies the cut-off rules; run after every round of writes. */
+  checkBacklog(): void {
+    if (this.closed) return;
+    const backlog = this.log.bytesAfter(this.cursor) + this.res.writableLength;
+    if (backlog > this.limits.hardCapBytes) {
+      this.cutOff();
+    } else if (backlog > this.limits.softCapBytes && this.waitingForDrain) {
+      // Any drain clears the timer: a reader that takes its events, however slowly, keeps its stream.
+      this.graceTimer ??= setTimeout(() => this.cutOff(), this.limits.graceMs);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.ping);
+    clearTimeout(this.graceTimer);
+    if (!this.res.writableEnded) this.res.end();
+    this.onClose(this);
+  }
+
+  private cutOff(): void {
+    this.close();
+    // Ending would queue behind the unsent backlog; the client is not reading it anyway. Its reconnect
+    // resumes from the log.
+    this.res.destroy();
+  }
+}
