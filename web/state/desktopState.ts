@@ -156,7 +156,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const models = createStoreModels(context);
   const loading = createStoreLoading(context, setters, projects, models);
   const live = createStoreLiveEvents(context, setters, loading);
-  const polling = createStorePolling(context, loading, live);
+  const polling = createStorePolling(context, setters, loading, live);
   const turns = createStoreTurnActions(context, setters, loading);
 
   const selectedThread = computed(() => {

@@ -84,11 +84,12 @@ export function createEventConnection(options: EventConnectionOptions): EventCon
         onReady(id) {
           if (!current()) return;
           noteContact(id);
+          // Without a resume point nothing was replayed: a server that numbers no events, or a page
+          // whose first connection failed (and with it, likely, its first loads).
+          const missedEvents = resumeFrom.length === 0 && (everLive || failures > 0);
           live = true;
-          failures = 0;
-          // Without a resume point (a server that numbers no events) nothing was replayed.
-          const missedEvents = everLive && resumeFrom.length === 0;
           everLive = true;
+          failures = 0;
           setState("connected");
           if (missedEvents) options.onResync();
         },

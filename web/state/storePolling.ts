@@ -6,7 +6,7 @@ import { asRecord } from "./json";
 import { toUiServerRequest } from "./serverRequests";
 import type { StoreLiveEvents } from "./storeLiveEvents";
 import type { StoreLoading } from "./storeLoading";
-import type { StoreContext } from "./storeSetters";
+import type { StoreContext, StoreSetters } from "./storeSetters";
 import { AUTO_REFRESH_INTERVAL_MS, AUTO_REFRESH_SECONDS } from "./storeState";
 import type { ShallowRef } from "vue";
 import { EMPTY_TABLE, type Table } from "./tables";
@@ -14,7 +14,12 @@ import type { RpcNotification, ServerRequestReply } from "./types";
 
 const REPLY_FAILURE = "Failed to reply to server request";
 
-export function createStorePolling({ state, prefs, api }: StoreContext, loading: StoreLoading, live: StoreLiveEvents) {
+export function createStorePolling(
+  { state, prefs, api }: StoreContext,
+  setters: StoreSetters,
+  loading: StoreLoading,
+  live: StoreLiveEvents,
+) {
   // Requests resolved while a full reload of the pending list is under way: the answer may still hold them.
   let resolvedDuringReload: Set<number> | null = null;
 
@@ -54,9 +59,25 @@ export function createStorePolling({ state, prefs, api }: StoreContext, loading:
     live.handleNotification(notification);
   }
 
-  /** Brings the page up to date after events it can no longer get, as the start does. */
+  /**
+   * Brings the page up to date after events it can no longer get, as the start does. Which turns still
+   * run is known only from events, and those were lost (mostly because the server restarted, which ends
+   * every turn), so the turns' marks go; a turn that does run on shows its activity again with its next event.
+   */
   async function resync(): Promise<void> {
+    forgetTurnState();
     await Promise.all([reloadPendingServerRequests(), loading.refreshAll()]);
+  }
+
+  function forgetTurnState(): void {
+    state.turnStartsByTurnId.clear();
+    state.activeTurnIdByThreadId = EMPTY_TABLE;
+    if (state.activityByThreadId.value.size > 0) state.activityByThreadId.value = EMPTY_TABLE;
+    if (state.liveReasoningByThreadId.value.size > 0) state.liveReasoningByThreadId.value = EMPTY_TABLE;
+    if (state.inProgressByThreadId.size > 0) {
+      state.inProgressByThreadId = EMPTY_TABLE;
+      setters.recomputeProjectGroups();
+    }
   }
 
   /** The page woke or the network came back. */

@@ -166,6 +166,27 @@ describe("catching up", () => {
     }
   });
 
+  test("after a resync a turn whose end was lost no longer shows as running", async () => {
+    const page = await openPage();
+    const source = FakeEventSource.latest();
+    source.notify("run1.1", "turn/started", { threadId: "thread-beta-1", turn: { id: "lost-turn" } });
+    const beta = () => page.store.projectGroups.value.flatMap((group) => group.threads).find((thread) => thread.id === "thread-beta-1");
+    expect(beta()?.inProgress).toBe(true);
+    source.resync();
+    expect(beta()?.inProgress).toBe(false);
+  });
+
+  test("a page whose first connection failed reloads once the stream is live", async () => {
+    const page = createTestStore(bridge, { EventSource: FakeEventSource as unknown as EventSourceConstructor });
+    pages.push(page);
+    page.store.startPolling();
+    FakeEventSource.latest().drop();
+    const next = await eventually(() => FakeEventSource.opened[1]);
+    expect(page.loads).toEqual([]);
+    next.ready("run1.0");
+    await eventually(() => page.loads.some((load) => load.method === "thread/list"));
+  });
+
   test("a server that numbers no events cannot replay, so a reconnect reloads by itself", async () => {
     const page = await openPage("thread-alpha-1", "");
     FakeEventSource.latest().drop();
