@@ -28,6 +28,11 @@ export interface EventConnectionOptions {
   /** Events were lost: the page reloads what it holds, as at start. */
   onResync(): void;
   onStateChange(state: ConnectionState, lastContactAtMs: number): void;
+  /**
+   * Whether the server answers at all, asked after each drop: a stream can fail while the server is
+   * up (it forgot this page's session, say), and then the page is not offline.
+   */
+  probe(): Promise<boolean>;
 }
 
 export interface EventConnection {
@@ -108,12 +113,22 @@ export function createEventConnection(options: EventConnectionOptions): EventCon
     );
   }
 
+  let probes = 0;
+
   function dropped(): void {
     closeCurrent();
     failures += 1;
-    // One failure is a drop; a retry that fails as well means the server cannot be reached.
-    setState(failures === 1 ? "reconnecting" : "offline");
+    if (state === "connected") setState("reconnecting");
     scheduleRetry(RETRY_DELAYS_MS[Math.min(failures, RETRY_DELAYS_MS.length) - 1] ?? 0);
+    const mine = (probes += 1);
+    void options.probe().then(
+      (reachable) => {
+        // A stream live again, or a later drop's probe, has the last word.
+        if (stopped || live || mine !== probes) return;
+        setState(reachable ? "reconnecting" : "offline");
+      },
+      () => undefined,
+    );
   }
 
   function scheduleRetry(delayMs: number): void {

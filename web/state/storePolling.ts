@@ -1,6 +1,6 @@
 // The store's connection to the running agent: the event stream and its catching up, the pending
 // requests, the replies to them, and the optional auto refresh with its countdown.
-import { failureMessage } from "./codexApiError";
+import { CodexApiError, failureMessage } from "./codexApiError";
 import { createEventConnection } from "./eventConnection";
 import { asRecord } from "./json";
 import { toUiServerRequest } from "./serverRequests";
@@ -155,6 +155,13 @@ export function createStorePolling(
         state.lastContactAtMs.value = lastContactAtMs;
         state.connectionState.value = connectionState;
       },
+      // Also how a page learns that a restarted server forgot its session: the answer is the login
+      // page, and the API client then shows it.
+      probe: () =>
+        api.loadPendingServerRequests().then(
+          () => true,
+          (failure: unknown) => !(failure instanceof CodexApiError && failure.code === "network_error"),
+        ),
     });
     state.eventConnection.start();
   }

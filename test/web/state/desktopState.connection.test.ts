@@ -20,18 +20,27 @@ afterAll(async () => {
   await bridge?.close();
 });
 
-beforeEach(() => FakeEventSource.reset());
+beforeEach(() => {
+  FakeEventSource.reset();
+  network.up = true;
+});
 
 afterEach(() => {
   for (const page of pages.splice(0)) page.store.stopPolling();
   vi.useRealTimers();
 });
 
+/** The page's way to the server; a test takes it down as a phone's lost network would. */
+const network = { up: true };
+const pageFetch: typeof fetch = (input, init) =>
+  network.up ? fetch(input, init) : Promise.reject(new TypeError("Failed to fetch"));
+
 /** A loaded page following the stream, with `selected` open and the stream live at `readyId`. */
 async function openPage(selected = "thread-alpha-1", readyId = "run1.0"): Promise<TestStore> {
   const page = createTestStore(bridge, {
     storage: new MemoryStorage({ [SELECTED_THREAD_KEY]: JSON.stringify(selected) }),
     EventSource: FakeEventSource as unknown as EventSourceConstructor,
+    fetch: pageFetch,
   });
   pages.push(page);
   await page.store.refreshAll();
@@ -67,7 +76,7 @@ async function raiseQuestionOnServer(page: TestStore): Promise<number> {
 }
 
 describe("after a drop", () => {
-  test("it reconnects from the last event seen, shows offline when the retry fails too, and connected once live", async () => {
+  test("it reconnects from the last event seen, shows offline while the server cannot be reached, and connected once live", async () => {
     const { store } = await openPage();
     const first = FakeEventSource.latest();
     expect(first.resumeFrom).toBe("");
@@ -76,15 +85,19 @@ describe("after a drop", () => {
     expect(store.connectionState.value).toBe("connected");
 
     const droppedAt = Date.now();
+    network.up = false;
     first.drop();
     expect(first.closed).toBe(true);
     expect(store.connectionState.value).toBe("reconnecting");
     expect(store.lastContactAtMs.value).toBeGreaterThanOrEqual(droppedAt - 1000);
+    await eventually(() => store.connectionState.value === "offline");
 
     const second = await eventually(() => FakeEventSource.opened[1]);
     expect(second.resumeFrom).toBe("run1.2");
+    network.up = true;
     second.drop();
-    expect(store.connectionState.value).toBe("offline");
+    // The server answers, so the page is not offline, though its stream failed again.
+    await eventually(() => store.connectionState.value === "reconnecting");
 
     const third = await eventually(() => FakeEventSource.opened[2], 5_000);
     expect(third.resumeFrom).toBe("run1.2");
@@ -201,13 +214,12 @@ describe("catching up", () => {
 describe("while offline", () => {
   test("a send is refused at once with the reason, and nothing reaches the agent", async () => {
     const { store } = await openPage();
+    network.up = false;
     FakeEventSource.latest().drop();
-    (await eventually(() => FakeEventSource.opened[1])).drop();
-    expect(store.connectionState.value).toBe("offline");
+    await eventually(() => store.connectionState.value === "offline");
     const starts = async () =>
       (await bridge.agent.receivedMessages()).filter((message) => /^(turn|thread)\/start$/.test(String(message.method)));
     const startsBefore = (await starts()).length;
-
     await expect(store.sendMessageToSelectedThread("are you there")).rejects.toThrow(
       /^Not sent: the Tidewell server cannot be reached \(last contact \d\d:\d\d.*\)\.$/,
     );
