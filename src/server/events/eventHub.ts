@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import type { AppServerProcess } from "../appServer/appServerProcess";
 import { AgentWarnings } from "./agentWarnings";
 import { createRunToken, streamStart } from "./eventIds";
-import { EventLog, eventTail } from "./eventLog";
+import { EventLog, eventTail, type EventBatch } from "./eventLog";
 import { StreamSink, type StreamLimits } from "./streamSink";
 
 export interface EventHubLimits extends StreamLimits {
@@ -57,10 +57,18 @@ export class EventHub {
    */
   attach(res: ServerResponse, requestedId: string | undefined): StreamSink {
     const start = streamStart(requestedId, this.log.held);
-    const sink = new StreamSink(res, this.log, this.limits, start.afterSeq, (closed) => {
-      this.sinks.delete(closed);
-      this.trim();
-    });
+    const sink = new StreamSink(
+      res,
+      this.log,
+      this.limits,
+      start.afterSeq,
+      (closed) => {
+        this.sinks.delete(closed);
+        this.trim();
+      },
+      // What the slowest stream has now taken no longer needs holding.
+      () => this.trim(),
+    );
     this.sinks.add(sink);
     let opening = `event: ready\nid: ${start.readyId}\ndata: {"ok":true,"lastEventId":${JSON.stringify(start.readyId)}}\n\n`;
     if (start.resync) opening += "event: resync\ndata: {}\n\n";
@@ -80,8 +88,15 @@ export class EventHub {
 
   private flush(): void {
     this.flushScheduled = false;
+    // Streams that are level write the very same bytes: each batch is made once per round, with one atIso.
+    const tail = eventTail(new Date().toISOString());
+    const batches = new Map<number, EventBatch | undefined>();
+    const batchAt = (cursor: number): EventBatch | undefined => {
+      if (!batches.has(cursor)) batches.set(cursor, this.log.batch(cursor, this.limits.batchBytes, tail));
+      return batches.get(cursor);
+    };
     for (const sink of [...this.sinks]) {
-      sink.pump();
+      sink.pump(batchAt);
       sink.checkBacklog();
     }
     this.trim();

@@ -1,20 +1,15 @@
 // The most recent events, each serialised once and shared by every stream that writes it.
 import { formatEventId, type HeldEvents } from "./eventIds";
 
-/** One notification as every stream writes it, up to the stream's own `atIso`. */
-export interface LogEntry {
-  seq: number;
-  /** "id: <run>.<seq>" LF "data: " and the event record without its `atIso` and closing brace. */
-  head: string;
-  /** UTF-8 bytes of `head`. */
-  bytes: number;
-  /** UTF-8 bytes of every head appended up to and including this one. */
-  end: number;
-}
-
 export interface EventLogLimits {
   maxEvents: number;
   maxBytes: number;
+}
+
+/** Consecutive events ready for one write, each closed with the same tail. */
+export interface EventBatch {
+  bytes: Buffer;
+  lastSeq: number;
 }
 
 /** The notification fields of the event record as compact JSON, without the closing brace. */
@@ -27,14 +22,27 @@ export function eventTail(atIso: string): string {
   return `,"atIso":"${atIso}"}\n\n`;
 }
 
+const CHUNK_BYTES = 256 * 1024;
+
 /**
  * Holds the newest events within its limits, and beyond them whatever an open stream has not written yet
- * (the streams' own caps bound that). Sequence numbers are contiguous, so an entry is found by arithmetic.
+ * (the streams' own caps bound that). Each event is kept once, as the UTF-8 bytes of "id: <run>.<seq>" LF
+ * "data: " and its record up to `atIso`, in large shared buffers: outside the JavaScript heap, so a burst
+ * of thousands of kept events costs the garbage collector next to nothing. Sequence numbers are contiguous,
+ * so an entry is found by arithmetic.
  */
 export class EventLog {
   latestSeq = 0;
-  private entries: LogEntry[] = [];
-  /** Index of the oldest held entry; the array is compacted now and then rather than shifted. */
+  /** Buffers holding the entries' bytes; `chunks[0]` is chunk number `firstChunk`. */
+  private chunks: Buffer[] = [];
+  private firstChunk = 0;
+  private chunkUsed = CHUNK_BYTES;
+  /** Per entry, in parallel: chunk number, offset in it, byte length, bytes appended up to its end. */
+  private entryChunk: number[] = [];
+  private entryOffset: number[] = [];
+  private entryBytes: number[] = [];
+  private entryEnd: number[] = [];
+  /** Index of the oldest held entry; the arrays are compacted now and then rather than shifted. */
   private first = 0;
   private heldBytes = 0;
   private appendedBytes = 0;
@@ -48,61 +56,111 @@ export class EventLog {
     this.latestSeq += 1;
     const head = `id: ${formatEventId(this.run, this.latestSeq)}\ndata: ${recordHead(method, params)}`;
     const bytes = Buffer.byteLength(head);
+    if (this.chunkUsed + bytes > CHUNK_BYTES) {
+      // A large event gets a buffer of its own.
+      this.chunks.push(Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, bytes)));
+      this.chunkUsed = 0;
+    }
+    const chunk = this.chunks.length - 1;
+    (this.chunks[chunk] as Buffer).write(head, this.chunkUsed, "utf8");
     this.appendedBytes += bytes;
-    this.entries.push({ seq: this.latestSeq, head, bytes, end: this.appendedBytes });
+    this.entryChunk.push(this.firstChunk + chunk);
+    this.entryOffset.push(this.chunkUsed);
+    this.entryBytes.push(bytes);
+    this.entryEnd.push(this.appendedBytes);
+    this.chunkUsed = bytes > CHUNK_BYTES ? CHUNK_BYTES : this.chunkUsed + bytes;
     this.heldBytes += bytes;
   }
 
+  /**
+   * What a reconnecting client may resume from: the newest entries within the limits. Entries kept past them
+   * for a slow stream do not count (they go once it has them), and a replay never starts over the limits.
+   */
   get held(): HeldEvents {
-    return { run: this.run, latestSeq: this.latestSeq, oldestSeq: this.latestSeq + 1 - this.count };
+    let low = Math.max(this.first, this.entryEnd.length - this.limits.maxEvents);
+    let high = this.entryEnd.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.appendedBytes - this.startOf(middle) <= this.limits.maxBytes) high = middle;
+      else low = middle + 1;
+    }
+    return { run: this.run, latestSeq: this.latestSeq, oldestSeq: this.seqAt(low) };
   }
 
   get count(): number {
-    return this.entries.length - this.first;
+    return this.entryEnd.length - this.first;
   }
 
   get bytes(): number {
     return this.heldBytes;
   }
 
-  /** The held entries after `seq`, oldest first, as many as fit in `maxBytes` (at least one). */
-  after(seq: number, maxBytes: number): LogEntry[] {
+  /**
+   * The held events after `seq`, oldest first, as many as fit in `maxBytes` (at least one), each followed by
+   * `tail`; undefined when there are none.
+   */
+  batch(seq: number, maxBytes: number, tail: string): EventBatch | undefined {
     const start = this.indexAfter(seq);
+    const tailBytes = Buffer.from(tail, "utf8");
     let end = start;
     let total = 0;
-    while (end < this.entries.length) {
-      const entry = this.entries[end] as LogEntry;
-      if (end > start && total + entry.bytes > maxBytes) break;
-      total += entry.bytes;
+    while (end < this.entryEnd.length) {
+      const size = (this.entryBytes[end] as number) + tailBytes.length;
+      if (end > start && total + size > maxBytes) break;
+      total += size;
       end += 1;
     }
-    return this.entries.slice(start, end);
+    if (end === start) return undefined;
+    const bytes = Buffer.allocUnsafe(total);
+    let at = 0;
+    for (let index = start; index < end; index += 1) {
+      const chunk = this.chunks[(this.entryChunk[index] as number) - this.firstChunk] as Buffer;
+      const offset = this.entryOffset[index] as number;
+      at += chunk.copy(bytes, at, offset, offset + (this.entryBytes[index] as number));
+      at += tailBytes.copy(bytes, at);
+    }
+    return { bytes, lastSeq: this.seqAt(end - 1) };
   }
 
   /** Bytes of the held entries after `seq`. */
   bytesAfter(seq: number): number {
     const index = this.indexAfter(seq);
-    if (index === this.first) return this.heldBytes;
-    return this.appendedBytes - (this.entries[index - 1] as LogEntry).end;
+    return index === this.first ? this.heldBytes : this.appendedBytes - (this.entryEnd[index - 1] as number);
   }
 
   /** Drops the oldest entries beyond the limits, but none after `keepAfter` (an open stream still needs it). */
   trim(keepAfter: number): void {
-    while (this.count > 0 && (this.count > this.limits.maxEvents || this.heldBytes > this.limits.maxBytes)) {
-      const oldest = this.entries[this.first] as LogEntry;
-      if (oldest.seq > keepAfter) break;
-      this.heldBytes -= oldest.bytes;
-      this.entries[this.first] = undefined as unknown as LogEntry;
+    const length = this.entryEnd.length;
+    while (this.first < length && (this.count > this.limits.maxEvents || this.heldBytes > this.limits.maxBytes)) {
+      if (this.seqAt(this.first) > keepAfter) break;
+      this.heldBytes -= this.entryBytes[this.first] as number;
       this.first += 1;
     }
-    if (this.first > 1024 && this.first * 2 > this.entries.length) {
-      this.entries = this.entries.slice(this.first);
+    // Buffers before the oldest entry's hold nothing that is still needed.
+    const oldestChunk = this.first < length ? (this.entryChunk[this.first] as number) : this.firstChunk + this.chunks.length - 1;
+    if (oldestChunk > this.firstChunk) {
+      this.chunks = this.chunks.slice(oldestChunk - this.firstChunk);
+      this.firstChunk = oldestChunk;
+    }
+    if (this.first > 4096 && this.first * 2 > length) {
+      this.entryChunk = this.entryChunk.slice(this.first);
+      this.entryOffset = this.entryOffset.slice(this.first);
+      this.entryBytes = this.entryBytes.slice(this.first);
+      this.entryEnd = this.entryEnd.slice(this.first);
       this.first = 0;
     }
   }
 
+  private seqAt(index: number): number {
+    return this.latestSeq - (this.entryEnd.length - 1 - index);
+  }
+
+  private startOf(index: number): number {
+    return (this.entryEnd[index] as number) - (this.entryBytes[index] as number);
+  }
+
   private indexAfter(seq: number): number {
-    const oldestSeq = this.latestSeq + 1 - this.count;
+    const oldestSeq = this.seqAt(this.first);
     return this.first + Math.min(this.count, Math.max(0, seq + 1 - oldestSeq));
   }
 }

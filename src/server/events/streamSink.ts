@@ -1,12 +1,12 @@
 // One open event stream: where it is in the shared log, and the policy that tells a slow reader from a stalled one.
 import type { ServerResponse } from "node:http";
-import { eventTail, type EventLog, type LogEntry } from "./eventLog";
+import { eventTail, type EventBatch, type EventLog } from "./eventLog";
 
 export interface StreamLimits {
   /** A stream whose backlog stays over this without draining for `graceMs` is cut off. */
   softCapBytes: number;
   graceMs: number;
-  /** A stream whose backlog passes this is cut off at once; more than the log keeps, so a replay fits. */
+  /** A stream whose backlog passes this is cut off at once; keep it above the log's byte limit, so a replay fits. */
   hardCapBytes: number;
   /** The most one write carries, so a slow reader shows progress (a drain) at a fine grain. */
   batchBytes: number;
@@ -30,6 +30,7 @@ export class StreamSink {
     private readonly limits: StreamLimits,
     public cursor: number,
     private readonly onClose: (sink: StreamSink) => void,
+    private readonly onDrain: () => void,
   ) {
     this.ping = setInterval(() => this.write(": ping\n\n"), limits.pingIntervalMs);
     res.on("drain", () => {
@@ -37,23 +38,26 @@ export class StreamSink {
       clearTimeout(this.graceTimer);
       this.graceTimer = undefined;
       this.pump();
+      this.checkBacklog();
+      this.onDrain();
     });
   }
 
-  write(text: string): void {
+  write(data: string | Buffer): void {
     if (this.closed || this.res.writableEnded || this.res.destroyed) return;
-    if (!this.res.write(text)) this.waitingForDrain = true;
+    if (!this.res.write(data)) this.waitingForDrain = true;
   }
 
-  /** Writes what the log holds after the cursor while the socket takes it; `atIso` is taken once per batch. */
-  pump(): void {
+  /**
+   * Writes what the log holds after the cursor while the socket takes it, a batch at a time. `batchAt` gives
+   * the batch after a cursor; the hub shares one between streams that write the same events in the same round.
+   */
+  pump(batchAt: (cursor: number) => EventBatch | undefined = (cursor) => this.ownBatch(cursor)): void {
     while (!this.closed && !this.waitingForDrain && this.cursor < this.log.latestSeq) {
-      const batch = this.log.after(this.cursor, this.limits.batchBytes);
-      const last = batch.at(-1);
-      if (!last) return;
-      const tail = eventTail(new Date().toISOString());
-      this.cursor = last.seq;
-      this.write(batch.map((entry: LogEntry) => entry.head).join(tail) + tail);
+      const batch = batchAt(this.cursor);
+      if (!batch) return;
+      this.cursor = batch.lastSeq;
+      this.write(batch.bytes);
     }
   }
 
@@ -76,6 +80,11 @@ export class StreamSink {
     clearTimeout(this.graceTimer);
     if (!this.res.writableEnded) this.res.end();
     this.onClose(this);
+  }
+
+  /** `atIso` is taken once per batch. */
+  private ownBatch(cursor: number): EventBatch | undefined {
+    return this.log.batch(cursor, this.limits.batchBytes, eventTail(new Date().toISOString()));
   }
 
   private cutOff(): void {
