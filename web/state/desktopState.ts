@@ -12,6 +12,10 @@
 // records keep their instances. The published values below are read-only views of those refs, and
 // the derived ones are computed from them, so a view redraws only when an instance it reads changed;
 // storage is written by the setters, and only on a real change.
+//
+// The stream itself (eventConnection.ts) resumes after the last event id it saw whenever it reconnects,
+// so the server replays what the page missed; when it cannot, its "resync" makes the store reload the
+// pending requests, the thread list and the open conversation, as at start.
 import { computed, toRef, type ComputedRef, type Ref } from "vue";
 import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
 import type { ConnectionState } from "./eventConnection";

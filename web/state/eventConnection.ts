@@ -40,7 +40,6 @@ export interface EventConnection {
   /** The page woke or the network came back: reconnect now if the stream is down or may be dead. */
   check(): void;
   stop(): void;
-  readonly lastEventId: string;
 }
 
 export function createEventConnection(options: EventConnectionOptions): EventConnection {
@@ -55,6 +54,7 @@ export function createEventConnection(options: EventConnectionOptions): EventCon
   let lastContactAtMs = 0;
   let openedAtMs = 0;
   let state: ConnectionState = "connected";
+  let probes = 0;
 
   function setState(next: ConnectionState): void {
     if (next === state) return;
@@ -113,8 +113,6 @@ export function createEventConnection(options: EventConnectionOptions): EventCon
     );
   }
 
-  let probes = 0;
-
   function dropped(): void {
     closeCurrent();
     failures += 1;
@@ -169,9 +167,6 @@ export function createEventConnection(options: EventConnectionOptions): EventCon
       stopped = true;
       cancelRetry();
       closeCurrent();
-    },
-    get lastEventId() {
-      return lastEventId;
     },
   };
 }

@@ -1,7 +1,7 @@
 // The one state record the store's modules share. Values that views or derived values read are
 // shallow refs holding immutable values; bookkeeping that nothing renders is plain.
 import { shallowRef, type ShallowRef } from "vue";
-import type { ConnectionState, EventConnection } from "./eventConnection";
+import type { ConnectionState } from "./eventConnection";
 import type { StoredPreferences } from "./storage";
 import { EMPTY_TABLE, type Table } from "./tables";
 import type {
@@ -93,7 +93,6 @@ export interface StoreState {
 
   // Live events and polling.
   turnStartsByTurnId: Map<string, TurnStart>;
-  eventConnection: EventConnection | null;
   /** Whether the user can see the page; a turn that ends while it is hidden is not yet seen. */
   isPageVisible: boolean;
   autoRefreshTimer: ReturnType<typeof setInterval> | null;
@@ -151,7 +150,6 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     refreshTimer: null,
 
     turnStartsByTurnId: new Map(),
-    eventConnection: null,
     isPageVisible: true,
     autoRefreshTimer: null,
     countdownTimer: null,
