@@ -42,6 +42,7 @@ beforeAll(async () => {
       seed("t-waiting", "beta", "Waiting thread", 300),
       seed("t-busy", "beta", "Busy thread", 400),
       seed("t-prefs", "gamma", "Prefs thread", 500),
+      seed("t-sleeper", "gamma", "Sleeper thread", 600),
     ],
   });
 });
@@ -160,6 +161,42 @@ describe("a page that loses its connection", () => {
       await conversation(page).getByRole("button", { name: "Accept", exact: true }).click();
       await openThread(page, "Busy thread");
       await expect.poll(() => page.title(), POLL).toBe("Tidewell");
+    } finally {
+      await relay.close();
+    }
+  });
+});
+
+describe("a page whose stream died silently while the phone slept", () => {
+  test("on waking it replaces the quiet stream and shows the approval raised meanwhile, without a reload", async () => {
+    const relay = await startRelay(app.server.port);
+    try {
+      const context = await app.newContext(PHONE_390);
+      const login = await context.request.post(`${app.server.baseUrl}/auth/login`, { data: { password: app.server.password ?? "" } });
+      expect(login.ok()).toBe(true);
+      const page = await context.newPage();
+      // The page's clock, so that a sleep of half a minute can pass in a moment.
+      await page.clock.install();
+      const streamOpen = page.waitForResponse((response) => new URL(response.url()).pathname === "/codex-api/events");
+      await page.goto(`${relay.url}/thread/t-sleeper`);
+      await expectTitle(page, "Sleeper thread");
+      await streamOpen;
+      await page.evaluate(() => {
+        (window as unknown as { sameDocument: boolean }).sameDocument = true;
+      });
+
+      relay.freezeEventStreams();
+      await app.rpc("fake/sendServerRequest", {
+        method: "item/commandExecution/requestApproval",
+        params: { threadId: "t-sleeper", turnId: "turn-s", itemId: "cmd-s", command: "npm run wake", cwd: "/tmp", reason: "Wake" },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await conversation(page).getByText("npm run wake").count()).toBe(0);
+
+      await page.clock.fastForward("00:30");
+      await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+      await seeText(conversation(page), "npm run wake");
+      expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     } finally {
       await relay.close();
     }
