@@ -1,6 +1,8 @@
 // A page that wakes after missing events, in Chromium: how soon an approval raised while it was cut off
 // is on screen once the network is back, beside the same approval reaching a page that stayed connected.
 // Meanwhile a turn streams a burst of deltas, which the page catches up on from the server's buffer.
+// Then a stream that died silently (open, carrying nothing): from the page becoming visible after half a
+// minute's sleep (the page's clock moved on) to the approval on screen.
 // Runs against the built app (npm run build):
 //   node scripts/run-ts.mjs scripts/bench/wake.ts
 import type { Page } from "playwright-core";
@@ -78,8 +80,29 @@ try {
     await untilOnScreen(page, asleep);
     woken.push(performance.now() - wokeAt);
   }
+  const silent: number[] = [];
+  const context = await app.newContext(DESKTOP);
+  await context.request.post(`${app.server.baseUrl}/auth/login`, { data: { password: app.server.password ?? "" } });
+  const sleeper = await context.newPage();
+  await sleeper.clock.install();
+  await sleeper.goto(`${relay.url}/thread/t-asking`);
+  await untilOnScreen(sleeper, "The asking thread");
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Live first, so the stream is known to be open when it is frozen.
+    await raiseApproval(`sleeper-live-${round}`);
+    await untilOnScreen(sleeper, `sleeper-live-${round}`);
+    relay.freezeEventStreams();
+    const asleep = `silent-${round}`;
+    await raiseApproval(asleep);
+    await sleeper.clock.fastForward("00:30");
+    const wokeAt = performance.now();
+    await sleeper.evaluate(`document.dispatchEvent(new Event("visibilitychange"))`);
+    await untilOnScreen(sleeper, asleep);
+    silent.push(performance.now() - wokeAt);
+  }
   summary("reference: approval on a connected page, from raising it to on screen", connected);
   summary(`woken: approval raised while cut off (with a ${MISSED_DELTAS}-delta turn missed), from online to on screen`, woken);
+  summary("woken: approval raised while the stream was silently dead, from visible to on screen", silent);
 } finally {
   await relay.close();
   await app.close();
