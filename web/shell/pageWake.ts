@@ -5,8 +5,12 @@
 import { onBeforeUnmount, onMounted } from "vue";
 
 export interface PageWakeHandlers {
-  /** The page may have missed events: check the stream and catch up. */
-  wake(): void;
+  /**
+   * The page may have missed events: check the stream and catch up. `renew` when an open-looking
+   * connection is likely dead: the network came back (perhaps another one), or the page was restored
+   * from the back-forward cache.
+   */
+  wake(renew: boolean): void;
   /** Whether the user can see the page now. */
   visibilityChanged(visible: boolean): void;
 }
@@ -17,16 +21,16 @@ export function usePageWake(handlers: PageWakeHandlers): void {
   function onVisibilityChange(): void {
     const visible = isVisible();
     handlers.visibilityChanged(visible);
-    if (visible) handlers.wake();
+    if (visible) handlers.wake(false);
   }
 
   function onPageShow(event: PageTransitionEvent): void {
     if (!event.persisted) return;
     handlers.visibilityChanged(isVisible());
-    handlers.wake();
+    handlers.wake(true);
   }
 
-  const onOnline = () => handlers.wake();
+  const onOnline = () => handlers.wake(true);
 
   onMounted(() => {
     document.addEventListener("visibilitychange", onVisibilityChange);

@@ -117,8 +117,11 @@ export interface DesktopState {
   toggleAutoRefreshTimer(): void;
   startPolling(): void;
   stopPolling(): void;
-  /** The page woke or the network came back: catches the event stream up if it may have dropped. */
-  checkConnection(): void;
+  /**
+   * The page woke: catches the event stream up if it may have dropped. With `renew` (the network came
+   * back, the page was restored from the back-forward cache) it reconnects whatever the stream looks like.
+   */
+  checkConnection(renew?: boolean): void;
   /** Whether the user can see the page; a turn ending while it is hidden counts as not yet seen. */
   setPageVisible(visible: boolean): void;
 

@@ -37,8 +37,12 @@ export interface EventConnectionOptions {
 
 export interface EventConnection {
   start(): void;
-  /** The page woke or the network came back: reconnect now if the stream is down or may be dead. */
-  check(): void;
+  /**
+   * The page woke: reconnect now if the stream is down or may be dead. `renew` reconnects in any case,
+   * for moments after which an open-looking connection is likely dead (a new network, a page restored
+   * from the back-forward cache).
+   */
+  check(renew?: boolean): void;
   stop(): void;
 }
 
@@ -143,10 +147,10 @@ export function createEventConnection(options: EventConnectionOptions): EventCon
     retryTimer = null;
   }
 
-  function check(): void {
+  function check(renew = false): void {
     if (stopped) return;
     const now = Date.now();
-    if (retryTimer !== null) {
+    if (renew || retryTimer !== null) {
       cancelRetry();
       open();
     } else if (live && now - lastContactAtMs > STALE_AFTER_MS) {

@@ -104,7 +104,6 @@ export function createStoreEventStream(
     start,
     stop,
     isRunning: () => connection !== null,
-    /** The page woke or the network came back. */
-    checkConnection: () => connection?.check(),
+    checkConnection: (renew = false) => connection?.check(renew),
   };
 }

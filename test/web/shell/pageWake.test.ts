@@ -13,7 +13,7 @@ function mountWatcher() {
     defineComponent({
       setup() {
         usePageWake({
-          wake: () => calls.push("wake"),
+          wake: (renew) => calls.push(renew ? "renew" : "wake"),
           visibilityChanged: (visible) => calls.push(visible ? "visible" : "hidden"),
         });
         return () => h("p");
@@ -31,9 +31,9 @@ describe("usePageWake", () => {
   test.each<[string, DocumentVisibilityState, () => void, string[]]>([
     ["shown again after being hidden", "visible", () => document.dispatchEvent(new Event("visibilitychange")), ["visible", "wake"]],
     ["hidden", "hidden", () => document.dispatchEvent(new Event("visibilitychange")), ["hidden"]],
-    ["restored from the back-forward cache", "visible", () => window.dispatchEvent(pageShow(true)), ["visible", "wake"]],
+    ["restored from the back-forward cache", "visible", () => window.dispatchEvent(pageShow(true)), ["visible", "renew"]],
     ["a first load's pageshow", "visible", () => window.dispatchEvent(pageShow(false)), []],
-    ["the network back", "visible", () => window.dispatchEvent(new Event("online")), ["wake"]],
+    ["the network back, perhaps another one", "visible", () => window.dispatchEvent(new Event("online")), ["renew"]],
     ["the network gone", "visible", () => window.dispatchEvent(new Event("offline")), []],
   ])("%s", (_case, state, act, expected) => {
     const { calls, wrapper } = mountWatcher();

@@ -138,6 +138,15 @@ describe("when the page wakes", () => {
     expect(FakeEventSource.latest().resumeFrom).toBe("run1.3");
     expect(store.connectionState.value).toBe("connected");
   });
+
+  test("after a change of network even a stream in recent contact is replaced", async () => {
+    const { store } = await openPage();
+    const first = FakeEventSource.latest();
+    first.notify("run1.4", "fake/tick");
+    store.checkConnection(true);
+    expect(first.closed).toBe(true);
+    expect(FakeEventSource.latest().resumeFrom).toBe("run1.4");
+  });
 });
 
 describe("catching up", () => {
