@@ -25,14 +25,19 @@ export function createStoreEventStream(
    * are added. Requests that came or went on the stream meanwhile keep what the stream said.
    */
   async function reloadPendingServerRequests(): Promise<void> {
-    const heldBefore = new Set([...state.serverRequestsByThreadId.value.values()].flat().map((request) => request.id));
+    const heldBefore = [...state.serverRequestsByThreadId.value.values()].flat();
     const resolved = new Set<number>();
     resolvedDuringReload = resolved;
     try {
-      const listed = (await api.loadPendingServerRequests()).map((raw) => toUiServerRequest(raw));
-      const listedIds = new Set(listed.map((request) => request?.id));
-      for (const id of heldBefore) if (!listedIds.has(id)) live.removeRequest(id);
-      for (const request of listed) if (request && !resolved.has(request.id)) live.upsertRequest(request);
+      const listed = (await api.loadPendingServerRequests())
+        .map((raw) => toUiServerRequest(raw))
+        .filter((request) => request !== null);
+      // A restarted agent numbers its requests afresh, so an id alone may name another request now.
+      const listedKeys = new Set(listed.map((request) => `${request.id} ${request.receivedAtIso}`));
+      for (const request of heldBefore) {
+        if (!listedKeys.has(`${request.id} ${request.receivedAtIso}`)) live.removeRequest(request.id);
+      }
+      for (const request of listed) if (!resolved.has(request.id)) live.upsertRequest(request);
     } catch {
       // What the stream delivers from now on still arrives.
     } finally {

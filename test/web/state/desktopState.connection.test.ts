@@ -158,11 +158,14 @@ describe("catching up", () => {
 
     // Raised on the server while this page's stream was down: only a reload can show it.
     const serverId = await raiseQuestionOnServer(page);
+    // What a page may hold from before the agent restarted: the same id, another request.
+    source.notify("run1.2", "server/request", approval(serverId, "thread-beta-1"));
     const loadsBefore = page.loads.length;
 
     try {
       source.resync();
       await eventually(() => pendingIds(page).length === 1 && pendingIds(page)[0] === serverId);
+      expect([...page.store.threadIdsAwaitingReply.value]).toEqual(["thread-alpha-1"]);
       await eventually(() => page.loads.length >= loadsBefore + 2);
       expect(page.loads.slice(loadsBefore).map((load) => load.method)).toEqual(
         expect.arrayContaining(["thread/list", "thread/read"]),
