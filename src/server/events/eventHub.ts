@@ -31,7 +31,7 @@ export interface EventHubOptions {
 }
 
 export class EventHub {
-  readonly log: EventLog;
+  private readonly log: EventLog;
   private readonly warnings = new AgentWarnings();
   private readonly limits: EventHubLimits;
   private readonly sinks = new Set<StreamSink>();

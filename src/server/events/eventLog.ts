@@ -6,9 +6,13 @@ export interface EventLogLimits {
   maxBytes: number;
 }
 
-/** Consecutive events ready for one write, each closed with the same tail. */
+/**
+ * Consecutive events ready for one write, each closed with the same tail. `text` holds their UTF-8 bytes one
+ * character per byte: written with the "latin1" encoding it goes out byte for byte, and as a string its
+ * memory is given back as soon as the socket has taken it (a buffer's would wait for the garbage collector).
+ */
 export interface EventBatch {
-  bytes: Buffer;
+  text: string;
   lastSeq: number;
 }
 
@@ -23,6 +27,7 @@ export function eventTail(atIso: string): string {
 }
 
 const CHUNK_BYTES = 256 * 1024;
+const MAX_SPARE_CHUNKS = 4;
 
 /**
  * Holds the newest events within its limits, and beyond them whatever an open stream has not written yet
@@ -37,6 +42,8 @@ export class EventLog {
   private chunks: Buffer[] = [];
   private firstChunk = 0;
   private chunkUsed = CHUNK_BYTES;
+  /** Buffers whose entries are all gone, kept for reuse: a burst then churns no memory through the log. */
+  private spareChunks: Buffer[] = [];
   /** Per entry, in parallel: chunk number, offset in it, byte length, bytes appended up to its end. */
   private entryChunk: number[] = [];
   private entryOffset: number[] = [];
@@ -58,7 +65,9 @@ export class EventLog {
     const bytes = Buffer.byteLength(head);
     if (this.chunkUsed + bytes > CHUNK_BYTES) {
       // A large event gets a buffer of its own.
-      this.chunks.push(Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, bytes)));
+      this.chunks.push(
+        bytes <= CHUNK_BYTES ? (this.spareChunks.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES)) : Buffer.allocUnsafeSlow(bytes),
+      );
       this.chunkUsed = 0;
     }
     const chunk = this.chunks.length - 1;
@@ -101,25 +110,19 @@ export class EventLog {
    */
   batch(seq: number, maxBytes: number, tail: string): EventBatch | undefined {
     const start = this.indexAfter(seq);
-    const tailBytes = Buffer.from(tail, "utf8");
-    let end = start;
+    const tailBytes = Buffer.from(tail, "utf8").toString("latin1");
+    const heads: string[] = [];
     let total = 0;
-    while (end < this.entryEnd.length) {
-      const size = (this.entryBytes[end] as number) + tailBytes.length;
-      if (end > start && total + size > maxBytes) break;
+    for (let index = start; index < this.entryEnd.length; index += 1) {
+      const size = (this.entryBytes[index] as number) + tailBytes.length;
+      if (index > start && total + size > maxBytes) break;
       total += size;
-      end += 1;
-    }
-    if (end === start) return undefined;
-    const bytes = Buffer.allocUnsafe(total);
-    let at = 0;
-    for (let index = start; index < end; index += 1) {
       const chunk = this.chunks[(this.entryChunk[index] as number) - this.firstChunk] as Buffer;
       const offset = this.entryOffset[index] as number;
-      at += chunk.copy(bytes, at, offset, offset + (this.entryBytes[index] as number));
-      at += tailBytes.copy(bytes, at);
+      heads.push(chunk.toString("latin1", offset, offset + (this.entryBytes[index] as number)));
     }
-    return { bytes, lastSeq: this.seqAt(end - 1) };
+    if (heads.length === 0) return undefined;
+    return { text: heads.join(tailBytes) + tailBytes, lastSeq: this.seqAt(start + heads.length - 1) };
   }
 
   /** Bytes of the held entries after `seq`. */
@@ -139,6 +142,9 @@ export class EventLog {
     // Buffers before the oldest entry's hold nothing that is still needed.
     const oldestChunk = this.first < length ? (this.entryChunk[this.first] as number) : this.firstChunk + this.chunks.length - 1;
     if (oldestChunk > this.firstChunk) {
+      for (const chunk of this.chunks.slice(0, oldestChunk - this.firstChunk)) {
+        if (chunk.length === CHUNK_BYTES && this.spareChunks.length < MAX_SPARE_CHUNKS) this.spareChunks.push(chunk);
+      }
       this.chunks = this.chunks.slice(oldestChunk - this.firstChunk);
       this.firstChunk = oldestChunk;
     }

@@ -43,9 +43,9 @@ export class StreamSink {
     });
   }
 
-  write(data: string | Buffer): void {
+  write(text: string, encoding: BufferEncoding = "utf8"): void {
     if (this.closed || this.res.writableEnded || this.res.destroyed) return;
-    if (!this.res.write(data)) this.waitingForDrain = true;
+    if (!this.res.write(text, encoding)) this.waitingForDrain = true;
   }
 
   /**
@@ -57,7 +57,7 @@ export class StreamSink {
       const batch = batchAt(this.cursor);
       if (!batch) return;
       this.cursor = batch.lastSeq;
-      this.write(batch.bytes);
+      this.write(batch.text, "latin1");
     }
   }
 

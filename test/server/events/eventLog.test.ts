@@ -14,7 +14,7 @@ function logOf(count: number, limits: { maxEvents: number; maxBytes: number }): 
 /** The heads of the batch after `seq`, as written with an empty tail marker between them. */
 function heads(log: EventLog, seq: number, maxBytes = Infinity): string[] {
   const batch = log.batch(seq, maxBytes, "\u0000");
-  return batch ? batch.bytes.toString("utf8").split("\u0000").slice(0, -1) : [];
+  return batch ? Buffer.from(batch.text, "latin1").toString("utf8").split("\u0000").slice(0, -1) : [];
 }
 
 function seqs(log: EventLog, seq: number, maxBytes = Infinity): number[] {
@@ -54,7 +54,7 @@ describe("EventLog", () => {
     expect(log.bytesAfter(3)).toBe(200);
     const batch = log.batch(3, Infinity, ',"atIso":"T"}\n\n');
     expect(batch?.lastSeq).toBe(5);
-    expect(batch?.bytes.toString()).toMatch(/^id: r\.4\ndata: \{"method":"m","params":"x+","atIso":"T"\}\n\nid: r\.5\n.*\}\n\n$/);
+    expect(batch?.text).toMatch(/^id: r\.4\ndata: \{"method":"m","params":"x+","atIso":"T"\}\n\nid: r\.5\n.*\}\n\n$/);
   });
 
   test("keeps events larger than its storage blocks whole, between ordinary ones", () => {
