@@ -80,7 +80,7 @@ describe("GET /codex-api/events", () => {
     expect(await agent.starts()).toEqual([]);
   });
 
-  test("two streams both receive a notification under the same id, each event stamped with its own atIso", async () => {
+  test("two streams both receive a notification under the same id, each event stamped with the time it was written", async () => {
     const first = await openStream();
     const second = await openStream();
     await rpc("fake/sendNotification", { method: "custom/note", params: { text: "héllo" } });

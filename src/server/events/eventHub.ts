@@ -88,12 +88,17 @@ export class EventHub {
 
   private flush(): void {
     this.flushScheduled = false;
-    // Streams that are level write the very same bytes: each batch is made once per round, with one atIso.
-    const tail = eventTail(new Date().toISOString());
-    const batches = new Map<number, EventBatch | undefined>();
+    // Each stream takes its own time for its batch; streams that are level and write within the same
+    // millisecond write the very same bytes, so that batch is made once.
+    const batches = new Map<number, { atIso: string; batch: EventBatch | undefined }>();
     const batchAt = (cursor: number): EventBatch | undefined => {
-      if (!batches.has(cursor)) batches.set(cursor, this.log.batch(cursor, this.limits.batchBytes, tail));
-      return batches.get(cursor);
+      const atIso = new Date().toISOString();
+      let made = batches.get(cursor);
+      if (made?.atIso !== atIso) {
+        made = { atIso, batch: this.log.batch(cursor, this.limits.batchBytes, eventTail(atIso)) };
+        batches.set(cursor, made);
+      }
+      return made.batch;
     };
     for (const sink of [...this.sinks]) {
       sink.pump(batchAt);

@@ -1,4 +1,5 @@
 // The most recent events, each serialised once and shared by every stream that writes it.
+import { EntryRing } from "./entryRing";
 import { formatEventId, type HeldEvents } from "./eventIds";
 
 export interface EventLogLimits {
@@ -34,7 +35,7 @@ const MAX_SPARE_CHUNKS = 4;
  * (the streams' own caps bound that). Each event is kept once, as the UTF-8 bytes of "id: <run>.<seq>" LF
  * "data: " and its record up to `atIso`, in large shared buffers: outside the JavaScript heap, so a burst
  * of thousands of kept events costs the garbage collector next to nothing. Sequence numbers are contiguous,
- * so an entry is found by arithmetic.
+ * so an entry is found by arithmetic: entry `index` (0 the oldest held) has sequence number oldestSeq + index.
  */
 export class EventLog {
   latestSeq = 0;
@@ -44,13 +45,7 @@ export class EventLog {
   private chunkUsed = CHUNK_BYTES;
   /** Buffers whose entries are all gone, kept for reuse: a burst then churns no memory through the log. */
   private spareChunks: Buffer[] = [];
-  /** Per entry, in parallel: chunk number, offset in it, byte length, bytes appended up to its end. */
-  private entryChunk: number[] = [];
-  private entryOffset: number[] = [];
-  private entryBytes: number[] = [];
-  private entryEnd: number[] = [];
-  /** Index of the oldest held entry; the arrays are compacted now and then rather than shifted. */
-  private first = 0;
+  private readonly entries = new EntryRing();
   private heldBytes = 0;
   private appendedBytes = 0;
 
@@ -73,10 +68,7 @@ export class EventLog {
     const chunk = this.chunks.length - 1;
     (this.chunks[chunk] as Buffer).write(head, this.chunkUsed, "utf8");
     this.appendedBytes += bytes;
-    this.entryChunk.push(this.firstChunk + chunk);
-    this.entryOffset.push(this.chunkUsed);
-    this.entryBytes.push(bytes);
-    this.entryEnd.push(this.appendedBytes);
+    this.entries.push(this.firstChunk + chunk, this.chunkUsed, bytes, this.appendedBytes);
     this.chunkUsed = bytes > CHUNK_BYTES ? CHUNK_BYTES : this.chunkUsed + bytes;
     this.heldBytes += bytes;
   }
@@ -86,18 +78,18 @@ export class EventLog {
    * for a slow stream do not count (they go once it has them), and a replay never starts over the limits.
    */
   get held(): HeldEvents {
-    let low = Math.max(this.first, this.entryEnd.length - this.limits.maxEvents);
-    let high = this.entryEnd.length;
+    let low = Math.max(0, this.count - this.limits.maxEvents);
+    let high = this.count;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (this.appendedBytes - this.startOf(middle) <= this.limits.maxBytes) high = middle;
+      if (this.appendedBytes - (this.entries.end(middle) - this.entries.size(middle)) <= this.limits.maxBytes) high = middle;
       else low = middle + 1;
     }
-    return { run: this.run, latestSeq: this.latestSeq, oldestSeq: this.seqAt(low) };
+    return { run: this.run, latestSeq: this.latestSeq, oldestSeq: this.oldestSeq + low };
   }
 
   get count(): number {
-    return this.entryEnd.length - this.first;
+    return this.entries.length;
   }
 
   get bytes(): number {
@@ -110,37 +102,36 @@ export class EventLog {
    */
   batch(seq: number, maxBytes: number, tail: string): EventBatch | undefined {
     const start = this.indexAfter(seq);
-    const tailBytes = Buffer.from(tail, "utf8").toString("latin1");
+    const tailText = Buffer.from(tail, "utf8").toString("latin1");
     const heads: string[] = [];
     let total = 0;
-    for (let index = start; index < this.entryEnd.length; index += 1) {
-      const size = (this.entryBytes[index] as number) + tailBytes.length;
-      if (index > start && total + size > maxBytes) break;
-      total += size;
-      const chunk = this.chunks[(this.entryChunk[index] as number) - this.firstChunk] as Buffer;
-      const offset = this.entryOffset[index] as number;
-      heads.push(chunk.toString("latin1", offset, offset + (this.entryBytes[index] as number)));
+    for (let index = start; index < this.count; index += 1) {
+      const size = this.entries.size(index);
+      if (index > start && total + size + tailText.length > maxBytes) break;
+      total += size + tailText.length;
+      const offset = this.entries.offset(index);
+      const chunk = this.chunks[this.entries.chunk(index) - this.firstChunk] as Buffer;
+      heads.push(chunk.toString("latin1", offset, offset + size));
     }
     if (heads.length === 0) return undefined;
-    return { text: heads.join(tailBytes) + tailBytes, lastSeq: this.seqAt(start + heads.length - 1) };
+    return { text: heads.join(tailText) + tailText, lastSeq: this.oldestSeq + start + heads.length - 1 };
   }
 
   /** Bytes of the held entries after `seq`. */
   bytesAfter(seq: number): number {
     const index = this.indexAfter(seq);
-    return index === this.first ? this.heldBytes : this.appendedBytes - (this.entryEnd[index - 1] as number);
+    return index === 0 ? this.heldBytes : this.appendedBytes - this.entries.end(index - 1);
   }
 
   /** Drops the oldest entries beyond the limits, but none after `keepAfter` (an open stream still needs it). */
   trim(keepAfter: number): void {
-    const length = this.entryEnd.length;
-    while (this.first < length && (this.count > this.limits.maxEvents || this.heldBytes > this.limits.maxBytes)) {
-      if (this.seqAt(this.first) > keepAfter) break;
-      this.heldBytes -= this.entryBytes[this.first] as number;
-      this.first += 1;
+    while (this.count > 0 && (this.count > this.limits.maxEvents || this.heldBytes > this.limits.maxBytes)) {
+      if (this.oldestSeq > keepAfter) break;
+      this.heldBytes -= this.entries.size(0);
+      this.entries.shift();
     }
     // Buffers before the oldest entry's hold nothing that is still needed.
-    const oldestChunk = this.first < length ? (this.entryChunk[this.first] as number) : this.firstChunk + this.chunks.length - 1;
+    const oldestChunk = this.count > 0 ? this.entries.chunk(0) : this.firstChunk + this.chunks.length - 1;
     if (oldestChunk > this.firstChunk) {
       for (const chunk of this.chunks.slice(0, oldestChunk - this.firstChunk)) {
         if (chunk.length === CHUNK_BYTES && this.spareChunks.length < MAX_SPARE_CHUNKS) this.spareChunks.push(chunk);
@@ -148,25 +139,14 @@ export class EventLog {
       this.chunks = this.chunks.slice(oldestChunk - this.firstChunk);
       this.firstChunk = oldestChunk;
     }
-    if (this.first > 4096 && this.first * 2 > length) {
-      this.entryChunk = this.entryChunk.slice(this.first);
-      this.entryOffset = this.entryOffset.slice(this.first);
-      this.entryBytes = this.entryBytes.slice(this.first);
-      this.entryEnd = this.entryEnd.slice(this.first);
-      this.first = 0;
-    }
   }
 
-  private seqAt(index: number): number {
-    return this.latestSeq - (this.entryEnd.length - 1 - index);
+  private get oldestSeq(): number {
+    return this.latestSeq + 1 - this.count;
   }
 
-  private startOf(index: number): number {
-    return (this.entryEnd[index] as number) - (this.entryBytes[index] as number);
-  }
-
+  /** The index of the first entry after `seq`. */
   private indexAfter(seq: number): number {
-    const oldestSeq = this.seqAt(this.first);
-    return this.first + Math.min(this.count, Math.max(0, seq + 1 - oldestSeq));
+    return Math.min(this.count, Math.max(0, seq + 1 - this.oldestSeq));
   }
 }

@@ -9,9 +9,10 @@ import type { EventHub } from "./eventHub";
 export function requestedEventId(req: IncomingMessage): string | undefined {
   const header = req.headers["last-event-id"];
   if (typeof header === "string" && header !== "") return header;
-  const query = req.url?.indexOf("?") ?? -1;
-  if (query < 0 || req.url === undefined) return undefined;
-  return new URLSearchParams(req.url.slice(query + 1).replace(/#.*$/, "")).get("lastEventId") ?? undefined;
+  const url = req.url ?? "";
+  const query = url.indexOf("?");
+  if (query < 0) return undefined;
+  return new URLSearchParams(url.slice(query + 1).replace(/#.*$/, "")).get("lastEventId") ?? undefined;
 }
 
 /** Serves one event stream until its connection closes. Never starts the child. */

@@ -49,8 +49,9 @@ export class StreamSink {
   }
 
   /**
-   * Writes what the log holds after the cursor while the socket takes it, a batch at a time. `batchAt` gives
-   * the batch after a cursor; the hub shares one between streams that write the same events in the same round.
+   * Writes what the log holds after the cursor while the socket takes it, a batch at a time, `atIso` taken
+   * once per batch. `batchAt` gives the batch after a cursor; the hub shares one between streams that write
+   * the same events at the same moment.
    */
   pump(batchAt: (cursor: number) => EventBatch | undefined = (cursor) => this.ownBatch(cursor)): void {
     while (!this.closed && !this.waitingForDrain && this.cursor < this.log.latestSeq) {

@@ -14,6 +14,8 @@ describe("where a stream begins", () => {
     ["newer than the latest", "k3x9.121", { afterSeq: 120, readyId: "k3x9.120", resync: true }],
     ["another run's id", "zz1.110", { afterSeq: 120, readyId: "k3x9.120", resync: true }],
     ["not an id", "yesterday", { afterSeq: 120, readyId: "k3x9.120", resync: true }],
+    // The ready event's id is always made from the parsed parts, never copied from the request.
+    ["an id followed by a line of its own", "k3x9.110\ndata: {}", { afterSeq: 120, readyId: "k3x9.120", resync: true }],
   ])("%s", (_name, requested, expected) => {
     expect(streamStart(requested, HELD)).toEqual(expected);
   });

@@ -77,7 +77,25 @@ describe("EventLog", () => {
     expect(log.bytes).toBe(Buffer.byteLength('id: r.1\ndata: {"method":"m","params":"é"'));
   });
 
-  test("stays consistent across many trims (its storage is compacted now and then)", () => {
+  test("keeps its order when a slow stream makes it grow after it has wrapped round", () => {
+    const log = new EventLog("r", { maxEvents: 1000, maxBytes: 1_000_000_000 });
+    for (let index = 1; index <= 1500; index += 1) {
+      log.append("m", index);
+      log.trim(index);
+    }
+    // A stream stays at 1500 while 3000 more arrive.
+    for (let index = 1501; index <= 4500; index += 1) {
+      log.append("m", index);
+      log.trim(1500);
+    }
+    expect(log.count).toBe(3000);
+    expect(seqs(log, 1500)).toEqual(Array.from({ length: 3000 }, (_, index) => 1501 + index));
+    expect(log.bytesAfter(4499)).toBe(Buffer.byteLength('id: r.4500\ndata: {"method":"m","params":4500'));
+    log.trim(4500);
+    expect(log.held).toEqual({ run: "r", latestSeq: 4500, oldestSeq: 3501 });
+  });
+
+  test("stays consistent across many trims", () => {
     const log = new EventLog("r", { maxEvents: 5, maxBytes: 1_000_000 });
     for (let index = 1; index <= 5000; index += 1) {
       log.append("m", index);

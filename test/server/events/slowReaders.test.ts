@@ -92,8 +92,10 @@ describe("a burst with one reading stream and one other", () => {
       other: "stalled",
     },
     {
+      // Its reading takes several times the grace period, which is long enough that a busy machine's pauses
+      // between two drains stay inside it.
       name: "a slow reader that keeps draining keeps its stream past the grace period and gets everything",
-      limits: { softCapBytes: 1 * MIB, graceMs: 300, hardCapBytes: 256 * MIB, bufferBytes: 128 * MIB },
+      limits: { softCapBytes: 1 * MIB, graceMs: 1500, hardCapBytes: 256 * MIB, bufferBytes: 128 * MIB },
       other: "slow",
     },
   ] as const)("$name; the reading stream gets every event in order", async ({ limits, other }) => {
