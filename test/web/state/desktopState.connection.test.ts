@@ -168,7 +168,7 @@ describe("catching up", () => {
       expect([...page.store.threadIdsAwaitingReply.value]).toEqual(["thread-alpha-1"]);
       await eventually(() => page.loads.length >= loadsBefore + 2);
       expect(page.loads.slice(loadsBefore).map((load) => load.method)).toEqual(
-        expect.arrayContaining(["thread/list", "thread/read"]),
+        expect.arrayContaining(["thread/list", "thread/turns/list"]),
       );
     } finally {
       await page.api.replyToServerRequest(serverId, { result: { answers: {} } });
