@@ -8,8 +8,22 @@ import type { ReasoningEffort, RpcNotification, ServerRequestReply, UiMessage, U
 
 /** The part of a Server-Sent Events client this module uses. */
 export interface EventSourceLike {
-  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  addEventListener(type: "message" | "ready" | "resync" | "error", listener: (event: MessageEvent) => void): void;
   close(): void;
+}
+
+/** What a subscriber learns about the stream itself, beside the notifications. */
+export interface EventStreamHooks {
+  /** Resume after this event id: the server replays what followed it, or asks for a resync. */
+  lastEventId?: string;
+  /** The stream is live. The id is its resume point; "" from a server that numbers no events. */
+  onReady?(lastEventId: string): void;
+  /** Every event that arrived, with the id it carried ("" when none), before it is handed on. */
+  onEvent?(lastEventId: string): void;
+  /** Events were missed that the server can no longer replay: reload what the page holds. */
+  onResync?(): void;
+  /** The connection failed or dropped. */
+  onError?(): void;
 }
 export type EventSourceConstructor = new (url: string) => EventSourceLike;
 
@@ -53,7 +67,7 @@ export interface CodexApi {
   /** The bridge's raw pending records, in order of arrival. */
   loadPendingServerRequests(): Promise<unknown[]>;
   /** Delivers each notification until the returned stop operation is called. */
-  subscribeToEvents(callback: (notification: RpcNotification) => void): () => void;
+  subscribeToEvents(callback: (notification: RpcNotification) => void, hooks?: EventStreamHooks): () => void;
   loadThreadGroups(): Promise<UiProjectGroup[]>;
   /** The newest turns (or those before a cursor) as the conversation shows them. */
   loadThreadTurns(threadId: string, request?: ThreadTurnsRequest): Promise<ThreadTurnsPage>;
@@ -171,20 +185,36 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
     return Array.isArray(data) ? data : [];
   }
 
-  function subscribeToEvents(callback: (notification: RpcNotification) => void): () => void {
+  function subscribeToEvents(callback: (notification: RpcNotification) => void, hooks: EventStreamHooks = {}): () => void {
     if (!EventSourceImpl) return () => {};
-    const source = new EventSourceImpl(`${baseUrl}/codex-api/events`);
-    source.addEventListener("message", (event) => {
+    const resumeFrom = hooks.lastEventId ?? "";
+    const query = resumeFrom.length > 0 ? `?lastEventId=${encodeURIComponent(resumeFrom)}` : "";
+    const source = new EventSourceImpl(`${baseUrl}/codex-api/events${query}`);
+    // A hook that throws must not end the stream for the events after it.
+    const quietly = (run: () => void): void => {
       try {
+        run();
+      } catch {
+        // swallowed, as for a failing callback
+      }
+    };
+    source.addEventListener("message", (event) => {
+      quietly(() => hooks.onEvent?.(typeof event.lastEventId === "string" ? event.lastEventId : ""));
+      quietly(() => {
         const record = asRecord(typeof event.data === "string" ? parseJsonOrUndefined(event.data) : undefined);
         const method = nonEmptyText(record?.method);
         if (!record || method.length === 0) return;
         const atIso = nonEmptyText(record.atIso) || new Date().toISOString();
         callback({ method, params: record.params === undefined ? null : record.params, atIso });
-      } catch {
-        // One bad event or a failing handler must not end the stream for the rest.
-      }
+      });
     });
+    source.addEventListener("ready", (event) => {
+      const record = asRecord(typeof event.data === "string" ? parseJsonOrUndefined(event.data) : undefined);
+      const id = nonEmptyText(record?.lastEventId) || nonEmptyText(event.lastEventId);
+      quietly(() => hooks.onReady?.(id));
+    });
+    source.addEventListener("resync", () => quietly(() => hooks.onResync?.()));
+    source.addEventListener("error", () => quietly(() => hooks.onError?.()));
     return () => source.close();
   }
 

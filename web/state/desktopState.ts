@@ -13,13 +13,18 @@
 // the derived ones are computed from them, so a view redraws only when an instance it reads changed;
 // storage is written by the setters, and only on a real change.
 //
+// The stream itself (eventConnection.ts) resumes after the last event id it saw whenever it reconnects,
+// so the server replays what the page missed; when it cannot, its "resync" makes the store reload the
+// pending requests, the thread list and the open conversation, as at start.
+//
 // A conversation is held as its thread's newest turns (storeThreadPages.ts): every load, the first and
 // each refresh, asks for the newest page and merges it in; older pages are put in front when the view
 // asks for them near its top, or all of them once the reader leaves the bottom.
 import { computed, toRef, type ComputedRef, type Ref } from "vue";
 import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
+import type { ConnectionState } from "./eventConnection";
 import { insertTurnSummary, overlayLiveMessages } from "./messageModel";
-import { requestsForThread } from "./serverRequests";
+import { GLOBAL_REQUEST_KEY, requestsForThread } from "./serverRequests";
 import { createPreferenceStorage, type KeyValueStorage } from "./storage";
 import { createStoreLiveEvents } from "./storeLiveEvents";
 import { createStoreLoading } from "./storeLoading";
@@ -82,6 +87,17 @@ export interface DesktopState {
   readonly autoRefreshSecondsLeft: Readonly<Ref<number>>;
   /** Text of the last failure; "" when none. */
   readonly error: Readonly<Ref<string>>;
+  /** The event stream: "connected", "reconnecting" after a drop, "offline" when a retry failed too. */
+  readonly connectionState: Readonly<Ref<ConnectionState>>;
+  /** When the stream last showed a sign of life (ms since the epoch), as of the last change of state. */
+  readonly lastContactAtMs: Readonly<Ref<number>>;
+  /** Threads with a request of the agent's waiting for the user. */
+  readonly threadIdsAwaitingReply: ComputedRef<ReadonlySet<string>>;
+  /**
+   * How many threads need the user: a request waits, or a turn ended that the user has not seen yet.
+   * Requests that name no thread count as one more.
+   */
+  readonly attentionCount: ComputedRef<number>;
 
   /** Loads the thread list, models and configuration, then the selected conversation. Never rejects. */
   refreshAll(): Promise<void>;
@@ -109,6 +125,13 @@ export interface DesktopState {
   toggleAutoRefreshTimer(): void;
   startPolling(): void;
   stopPolling(): void;
+  /**
+   * The page woke: catches the event stream up if it may have dropped. With `renew` (the network came
+   * back, the page was restored from the back-forward cache) it reconnects whatever the stream looks like.
+   */
+  checkConnection(renew?: boolean): void;
+  /** Whether the user can see the page; a turn ending while it is hidden counts as not yet seen. */
+  setPageVisible(visible: boolean): void;
 
   /** The event stream's entry: applies one notification. Open for tests and benchmarks. */
   handleNotification(notification: RpcNotification): void;
@@ -160,7 +183,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
       for (const listener of notificationListeners) listener(notification);
     },
   };
-  const polling = createStorePolling(context, loading, live);
+  const polling = createStorePolling(context, setters, loading, live);
   const turns = createStoreTurnActions(context, setters, loading);
 
   const selectedThread = computed(() => {
@@ -212,6 +235,15 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     return unchanged ? previous : next;
   });
 
+  const threadIdsAwaitingReply = computed((previous: ReadonlySet<string> | undefined) => {
+    const next = new Set([...state.serverRequestsByThreadId.value.keys()].filter((id) => id !== GLOBAL_REQUEST_KEY));
+    return previous && sameSet(previous, next) ? previous : next;
+  });
+  const attentionCount = computed(() => {
+    const threads = new Set([...threadIdsAwaitingReply.value, ...state.unseenTurnEndByThreadId.value.keys()]);
+    return threads.size + (state.serverRequestsByThreadId.value.has(GLOBAL_REQUEST_KEY) ? 1 : 0);
+  });
+
   return {
     projectGroups: published(state.projectGroups),
     projectDisplayNameById: published(state.projectDisplayNameById),
@@ -232,6 +264,10 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     isAutoRefreshEnabled: published(state.isAutoRefreshEnabled),
     autoRefreshSecondsLeft: published(state.autoRefreshSecondsLeft),
     error: published(state.error),
+    connectionState: published(state.connectionState),
+    lastContactAtMs: published(state.lastContactAtMs),
+    threadIdsAwaitingReply,
+    attentionCount,
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
@@ -253,6 +289,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     toggleAutoRefreshTimer: polling.toggleAutoRefreshTimer,
     startPolling: polling.startPolling,
     stopPolling: polling.stopPolling,
+    checkConnection: polling.checkConnection,
+    setPageVisible: setters.setPageVisible,
     handleNotification: live.handleNotification,
     onNotification(listener) {
       notificationListeners.add(listener);
@@ -262,3 +300,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
 }
 
 const EMPTY_MESSAGES: UiMessage[] = [];
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((entry) => b.has(entry));
+}

@@ -119,6 +119,7 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
     setters.setThreadInProgress(threadId, false);
     setters.setThreadActivity(threadId, null);
     setters.markThreadEventUnread(threadId);
+    setters.markTurnEndUnseen(threadId);
   }
 
   function recordTurnFailure(turn: JsonRecord | null, threadId: string): void {

@@ -1,6 +1,7 @@
 // What the user does to the agent: send to the selected thread, start a thread with a first
 // message, interrupt the running turn. Each marks the thread at once, before the agent answers.
-import { failureMessage } from "./codexApiError";
+import { CodexApiError, failureMessage } from "./codexApiError";
+import { offlineRefusalText } from "./eventConnection";
 import type { StoreLoading } from "./storeLoading";
 import type { StoreContext, StoreSetters } from "./storeSetters";
 import { UNKNOWN_FAILURE } from "./storeState";
@@ -46,6 +47,12 @@ export function createStoreTurnActions({ state, api }: StoreContext, setters: St
     setters.setThreadTurnError(threadId, message);
   }
 
+  /** While the server cannot be reached a send is refused at once, with that reason, instead of failing later. */
+  function refuseWhileOffline(method: string): void {
+    if (state.connectionState.value !== "offline") return;
+    throw new CodexApiError(offlineRefusalText(state.lastContactAtMs.value), "network_error", method);
+  }
+
   async function sendTurn(threadId: string, text: string): Promise<void> {
     const model = state.selectedModelId.value.trim();
     const effort = state.selectedReasoningEffort.value;
@@ -64,6 +71,7 @@ export function createStoreTurnActions({ state, api }: StoreContext, setters: St
     state.followLiveOutput = true;
     markTurnStarting(threadId);
     try {
+      refuseWhileOffline("turn/start");
       await sendTurn(threadId, message);
     } catch (failure) {
       const failureText = failureMessage(failure, UNKNOWN_FAILURE);
@@ -85,6 +93,7 @@ export function createStoreTurnActions({ state, api }: StoreContext, setters: St
     state.error.value = "";
     let threadId = "";
     try {
+      refuseWhileOffline("thread/start");
       threadId = await api.startThread(cwd, model);
       if (threadId.length === 0) return "";
       loading.showStartedThread(startedThread(threadId, cwd, message));

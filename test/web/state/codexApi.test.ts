@@ -233,6 +233,37 @@ describe("the event stream", () => {
     }
   });
 
+  test("the hooks see the resume point, each event's id, a replay after it and a resync for an id of another run", async () => {
+    /** Subscribes from `lastEventId`, noting the id each "fake/ping" marked `tag` arrived with. */
+    function watchFor(tag: string, lastEventId?: string) {
+      const seen = { readyId: "", tagId: "", eventId: "" };
+      const stop = api.subscribeToEvents(
+        (notification) => {
+          if ((notification.params as { n?: string } | null)?.n === tag) seen.tagId = seen.eventId;
+        },
+        { lastEventId, onReady: (id) => (seen.readyId = id), onEvent: (id) => (seen.eventId = id) },
+      );
+      return { seen, stop };
+    }
+    const live = watchFor("replayed");
+    const resumePoint = await eventually(() => live.seen.readyId || undefined);
+    expect(resumePoint).toMatch(/^[0-9a-z]+\.\d+$/);
+    await api.callRpc("fake/sendNotification", { method: "fake/ping", params: { n: "replayed" } });
+    const eventId = await eventually(() => live.seen.tagId || undefined);
+    live.stop();
+    const [run, seq] = resumePoint.split(".");
+    expect(eventId.startsWith(`${run}.`) && Number(eventId.split(".")[1]) > Number(seq)).toBe(true);
+
+    const again = watchFor("replayed", resumePoint);
+    expect(await eventually(() => again.seen.tagId || undefined)).toBe(eventId);
+    again.stop();
+
+    let resyncs = 0;
+    const stop = api.subscribeToEvents(() => {}, { lastEventId: "anotherrun.5", onResync: () => (resyncs += 1) });
+    await eventually(() => resyncs === 1);
+    stop();
+  });
+
   test("without an EventSource the subscription does nothing", () => {
     const stop = createCodexApi({ baseUrl: bridge.baseUrl, EventSource: null }).subscribeToEvents(() => {
       throw new Error("never called");
