@@ -43,6 +43,8 @@ export interface ThreadTurnsRequest {
   cursor?: string;
   /** Turns at most; absent for all of them. */
   limit?: number;
+  /** The thread's folder: what the agent did names its files and folders from there. */
+  cwd?: string;
 }
 
 export interface CodexApi {
@@ -214,7 +216,7 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
         const result = asRecord(await callRpc("thread/turns/list", params));
         if (!result || !Array.isArray(result.data)) throw new Error("thread/turns/list returned no turns");
         const turns = [...result.data].reverse();
-        return { messages: threadReadToMessages({ thread: { turns } }), olderCursor: nonEmptyText(result.nextCursor) };
+        return { messages: threadReadToMessages({ thread: { turns, cwd: request.cwd ?? "" } }), olderCursor: nonEmptyText(result.nextCursor) };
       }),
 
     // The answer would carry every turn of the thread; the conversation pages them in itself.

@@ -184,6 +184,7 @@ export function createStoreLoading(
         if (failure) throw failure.reason;
         // The list may have come after the conversation: its version and read mark are known only now.
         noteLoadedVersion(selected);
+        if (pages.readWithoutFolder(selected)) await refreshThreadMessages(selected, true);
       } else {
         await refreshThreadMessages(selected, false);
       }

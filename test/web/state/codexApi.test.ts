@@ -73,7 +73,8 @@ describe("calls through the bridge", () => {
   });
 
   test("a thread's turns come newest page first, each page oldest first, with the cursor to the turns before", async () => {
-    const text = (page: { messages: { text: string }[] }) => page.messages.map((message) => message.text);
+    // What was said; the rows of what the agent did between are the mapping's own tests.
+    const text = (page: { messages: { text: string; row?: unknown }[] }) => page.messages.filter((message) => !message.row).map((message) => message.text);
     const newest = await api.loadThreadTurns("t-turns", { limit: 2 });
     expect(text(newest)).toEqual(["question 2", "answer 2", "question 3", "answer 3"]);
     expect(newest.olderCursor).not.toBe("");
