@@ -17,6 +17,7 @@ import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./co
 import { insertTurnSummary } from "./messageModel";
 import { requestsForThread } from "./serverRequests";
 import { createPreferenceStorage, type KeyValueStorage } from "./storage";
+import { createStoreAccount, type StoreAccount } from "./storeAccount";
 import { createStoreLiveEvents } from "./storeLiveEvents";
 import { createStoreLoading } from "./storeLoading";
 import { createStoreModels } from "./storeModels";
@@ -49,6 +50,8 @@ export interface DesktopStateOptions {
   EventSource?: EventSourceConstructor | null;
   /** Local storage; null when the page has none. */
   storage?: KeyValueStorage | null;
+  /** Session storage (dismissed warnings); null when the page has none. */
+  sessionStorage?: KeyValueStorage | null;
   /** Reloads the page once the server answers with its login page (it forgot our token). */
   reload?: () => void;
 }
@@ -77,6 +80,8 @@ export interface DesktopState {
   readonly autoRefreshSecondsLeft: Readonly<Ref<number>>;
   /** Text of the last failure; "" when none. */
   readonly error: Readonly<Ref<string>>;
+  /** The agent's account, limits, token usage and warnings, with the sign-in operations. */
+  readonly account: StoreAccount;
 
   /** Loads the thread list, models and configuration, then the selected conversation. Never rejects. */
   refreshAll(): Promise<void>;
@@ -111,6 +116,14 @@ function published<T>(source: Ref<T>): Readonly<Ref<T>> {
   return toRef(() => source.value);
 }
 
+function defaultSessionStorage(): KeyValueStorage | null {
+  try {
+    return (globalThis as { sessionStorage?: KeyValueStorage }).sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function defaultReload(): void {
   (globalThis as { location?: { reload(): void } }).location?.reload();
 }
@@ -139,7 +152,15 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const projects = createStoreProjects(context, setters);
   const models = createStoreModels(context);
   const loading = createStoreLoading(context, setters, projects, models);
-  const live = createStoreLiveEvents(context, setters, loading);
+  const account = createStoreAccount(api, options.sessionStorage === undefined ? defaultSessionStorage() : options.sessionStorage);
+  const threadLive = createStoreLiveEvents(context, setters, loading);
+  const live = {
+    ...threadLive,
+    handleNotification(notification: RpcNotification): void {
+      threadLive.handleNotification(notification);
+      account.handleNotification(notification);
+    },
+  };
   const polling = createStorePolling(context, loading, live);
   const turns = createStoreTurnActions(context, setters, loading);
 
@@ -220,6 +241,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     isAutoRefreshEnabled: published(state.isAutoRefreshEnabled),
     autoRefreshSecondsLeft: published(state.autoRefreshSecondsLeft),
     error: published(state.error),
+    account,
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
