@@ -21,7 +21,20 @@ export interface RealAgent {
   cleanup(): Promise<void>;
 }
 
-function configToml(backendPort: number): string {
+export interface RealAgentOptions {
+  /**
+   * "loopback" (the default): a provider of its own that needs no sign-in. "builtIn": the agent's built-in
+   * provider, which needs a sign-in, pointed at the loopback server, which then answers 401 like the real
+   * service does to a request without credentials.
+   */
+  provider?: "loopback" | "builtIn";
+}
+
+function configToml(backendPort: number, provider: "loopback" | "builtIn"): string {
+  const features = ["[features]", "plugins = false", "remote_plugin = false", "apps = false", ""];
+  if (provider === "builtIn") {
+    return ["check_for_update_on_startup = false", `openai_base_url = "http://127.0.0.1:${backendPort}/v1"`, "", ...features].join("\n");
+  }
   return [
     "check_for_update_on_startup = false",
     'model_provider = "loopback"',
@@ -41,12 +54,13 @@ function configToml(backendPort: number): string {
   ].join("\n");
 }
 
-export async function createRealAgent(): Promise<RealAgent> {
+export async function createRealAgent(options: RealAgentOptions = {}): Promise<RealAgent> {
+  const provider = options.provider ?? "loopback";
   const backendHits: string[] = [];
   const backend: Server = createServer((req, res) => {
     backendHits.push(`${req.method} ${req.url}`);
     req.resume();
-    res.statusCode = 400;
+    res.statusCode = provider === "builtIn" ? 401 : 400;
     res.setHeader("Content-Type", "application/json");
     res.end('{"error":{"message":"offline test backend"}}');
   });
@@ -57,7 +71,7 @@ export async function createRealAgent(): Promise<RealAgent> {
   const scratch = await mkdtemp(join(CACHE_DIR, "real-codex-"));
   const codexHome = join(scratch, "codex-home");
   await mkdir(codexHome);
-  await writeFile(join(codexHome, "config.toml"), configToml(backendPort));
+  await writeFile(join(codexHome, "config.toml"), configToml(backendPort, provider));
   const prefix = join(scratch, "prefix");
   await mkdir(join(prefix, "bin"), { recursive: true });
   const launcher = join(prefix, "bin", "codex");
