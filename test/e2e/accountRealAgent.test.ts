@@ -74,7 +74,7 @@ describe("the account on the real agent", () => {
 
     const pending = await page.evaluate(async () => (await fetch("/codex-api/server-requests/pending")).text());
     const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + location.href);
-    for (const [where, text] of [
+    for (const [where, text] of <[string, string][]>[
       ["server output", server.stdout() + server.stderr()],
       ["pending requests", pending],
       ["browser storage and address", kept],

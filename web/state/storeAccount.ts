@@ -112,9 +112,9 @@ export function createStoreAccount(api: CodexApi, sessionStorage: KeyValueStorag
     }
   }
 
+  /** Forgets a finished or failed sign-in; one the agent still waits on stays, to be finished or cancelled. */
   function resetLogin(): void {
-    if (pendingLoginId(loginFlow.value).length > 0) void cancelLogin();
-    else loginFlow.value = IDLE_LOGIN;
+    if (pendingLoginId(loginFlow.value).length === 0 && loginFlow.value.kind !== "starting") loginFlow.value = IDLE_LOGIN;
   }
 
   /** Resolves to "" on success, else the failure's text. */

@@ -103,6 +103,9 @@ describe("signing in and out", () => {
     await account.loginWithDeviceCode();
     const flow = account.loginFlow.value;
     expect(flow.kind).toBe("deviceCode");
+    // Closing the dialog leaves the sign-in to go on; only a cancel ends it.
+    account.resetLogin();
+    expect(account.loginFlow.value).toBe(flow);
     await account.cancelLogin();
     const cancel = await bridge.agent.waitForMessage((message) => message.method === "account/login/cancel");
     expect(cancel.params).toEqual({ loginId: flow.kind === "deviceCode" ? flow.loginId : "" });
