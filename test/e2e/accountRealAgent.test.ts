@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { POLL, UI_TIMEOUT_MS, composerField, conversation, seeText, sendMessage, sidebar } from "../support/appActions";
 import { launchBrowser } from "../support/browser";
 import { startQuillhaven, type QuillhavenProcess } from "../support/quillhavenProcess";
-import { createRealAgent, type RealAgent } from "../support/realAgent";
+import { createRealAgent, DEVICE_CODE, type RealAgent } from "../support/realAgent";
 
 // Shaped like a real key, so a leak would be found by searching for it.
 const API_KEY = "sk-proj-test-4f1c9a7e2b6d8053c1e9a4f7b2d6c8e0";
@@ -15,7 +15,7 @@ let server: QuillhavenProcess;
 let browser: Browser;
 
 beforeAll(async () => {
-  agent = await createRealAgent({ provider: "builtIn" });
+  agent = await createRealAgent({ provider: "builtIn", signInSite: true });
   server = await startQuillhaven({ env: { PREFIX: agent.prefix } });
   browser = await launchBrowser();
 }, 60_000);
@@ -92,5 +92,25 @@ describe("the account on the real agent", () => {
     await page.reload();
     await signInButton(page).waitFor();
     await expect.poll(() => composerField(page).isVisible(), POLL).toBe(true);
+  }, 60_000);
+  test("a sign-in with a code shows the agent's code and page; cancelling ends the agent's wait", async () => {
+    // Signed out by the test before.
+    const page = await openApp("/");
+    await signInButton(page).click();
+    const dialog = page.getByRole("dialog", { name: "Sign in to Codex" });
+    await dialog.getByRole("button", { name: "Sign in with a code" }).click();
+    await expect.poll(() => dialog.getByLabel("Sign-in code").textContent(), POLL).toBe(DEVICE_CODE);
+    expect(await dialog.getByRole("link", { name: /\/codex\/device$/ }).getAttribute("href")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/codex\/device$/);
+
+    const polls = () => agent.backendHits.filter((hit) => hit === "POST /api/accounts/deviceauth/token").length;
+    await expect.poll(polls, POLL).toBeGreaterThan(0);
+    await dialog.getByRole("button", { name: "Cancel sign-in" }).click();
+    await dialog.getByRole("button", { name: "Sign in with a code" }).waitFor();
+    // The agent polls once a second while it waits; cancelled, it stops.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const afterCancel = polls();
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(polls()).toBe(afterCancel);
+    expect(await signInButton(page).count()).toBe(1);
   }, 60_000);
 });

@@ -28,7 +28,14 @@ export interface RealAgentOptions {
    * service does to a request without credentials.
    */
   provider?: "loopback" | "builtIn";
+  /**
+   * Point the agent's sign-in site at the loopback server too: a device-code sign-in then gets the code
+   * DEVICE_CODE and polls for its completion, which never comes (until it is cancelled).
+   */
+  signInSite?: boolean;
 }
+
+export const DEVICE_CODE = "TEST-4821";
 
 function configToml(backendPort: number, provider: "loopback" | "builtIn"): string {
   const features = ["[features]", "plugins = false", "remote_plugin = false", "apps = false", ""];
@@ -60,6 +67,17 @@ export async function createRealAgent(options: RealAgentOptions = {}): Promise<R
   const backend: Server = createServer((req, res) => {
     backendHits.push(`${req.method} ${req.url}`);
     req.resume();
+    if (options.signInSite && req.url === "/api/accounts/deviceauth/usercode") {
+      res.setHeader("Content-Type", "application/json");
+      res.end(JSON.stringify({ device_auth_id: "device-auth-test", user_code: DEVICE_CODE, interval: "1" }));
+      return;
+    }
+    if (options.signInSite && req.url === "/api/accounts/deviceauth/token") {
+      // Not yet confirmed: the agent asks again a second later.
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
     res.statusCode = provider === "builtIn" ? 401 : 400;
     res.setHeader("Content-Type", "application/json");
     res.end('{"error":{"message":"offline test backend"}}');
@@ -75,7 +93,8 @@ export async function createRealAgent(options: RealAgentOptions = {}): Promise<R
   const prefix = join(scratch, "prefix");
   await mkdir(join(prefix, "bin"), { recursive: true });
   const launcher = join(prefix, "bin", "codex");
-  await writeFile(launcher, `#!/bin/sh\nCODEX_HOME='${codexHome}'\nexport CODEX_HOME\nexec '${CODEX}' "$@"\n`);
+  const issuer = options.signInSite ? `CODEX_APP_SERVER_LOGIN_ISSUER='http://127.0.0.1:${backendPort}'\nexport CODEX_APP_SERVER_LOGIN_ISSUER\n` : "";
+  await writeFile(launcher, `#!/bin/sh\nCODEX_HOME='${codexHome}'\nexport CODEX_HOME\n${issuer}exec '${CODEX}' "$@"\n`);
   await chmod(launcher, 0o755);
 
   return {
