@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { mount } from "@vue/test-utils";
-import { describe, expect, test } from "vitest";
+import { flushPromises, mount } from "@vue/test-utils";
+import { describe, expect, test, vi } from "vitest";
 import type { RateLimitWindow } from "../../../../web/state/accountRateLimits";
 import type { AccountStatus } from "../../../../web/state/accountStatus";
 import AccountLine from "../../../../web/views/account/AccountLine.vue";
@@ -48,6 +48,9 @@ describe("AccountLine", () => {
     const calm = mountLine(CHATGPT, [windowOf("5-hour limit", 40, 125), windowOf("Weekly limit", 12)]);
     expect(buttons(calm)).toEqual(["Usage limits", "Sign out"]);
     await calm.find("button[aria-expanded]").trigger("click");
+    // The popover loads when first opened.
+    await vi.dynamicImportSettled();
+    await flushPromises();
     const rows = calm.findAll(".rate-limit").map((row) => row.text());
     expect(rows).toEqual(["5-hour limit40% usedresets in 2 h 5 min", "Weekly limit12% used"]);
     expect(calm.find("[role='meter']").attributes("aria-valuenow")).toBe("40");
