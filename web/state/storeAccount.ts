@@ -47,10 +47,13 @@ export function createStoreAccount(api: CodexApi, sessionStorage: KeyValueStorag
   const dismissed = readDismissed(sessionStorage);
   const rateLimitWindows = computed(() => allWindows(rateLimitBuckets.value));
   let readGeneration = 0;
+  // Bumped by every pushed update: a read begun before one is older news and must not overwrite it.
+  let rateLimitsVersion = 0;
 
   /** Never rejects: a failed read leaves the account as last known. */
   async function refresh(): Promise<void> {
     const generation = ++readGeneration;
+    const limitsVersion = rateLimitsVersion;
     let next: AccountStatus;
     try {
       next = accountFromRead(await api.callRpc("account/read", { refreshToken: false }));
@@ -61,16 +64,17 @@ export function createStoreAccount(api: CodexApi, sessionStorage: KeyValueStorag
     if (generation !== readGeneration) return;
     status.value = next;
     if (next.kind === "signedIn") setTurnNotices(keepNetworkNotices(turnNoticeByThreadId.value));
-    await refreshRateLimits();
+    await refreshRateLimits(limitsVersion);
   }
 
-  async function refreshRateLimits(): Promise<void> {
+  async function refreshRateLimits(limitsVersion: number): Promise<void> {
     if (!hasRateLimits(status.value)) {
       if (rateLimitBuckets.value.size > 0) rateLimitBuckets.value = new Map();
       return;
     }
     try {
-      rateLimitBuckets.value = rateLimitsFromRead(await api.callRpc("account/rateLimits/read", null));
+      const read = rateLimitsFromRead(await api.callRpc("account/rateLimits/read", null));
+      if (limitsVersion === rateLimitsVersion) rateLimitBuckets.value = read;
     } catch {
       // The agent refuses the read for accounts without limits; that is nothing to report.
     }
@@ -172,6 +176,7 @@ export function createStoreAccount(api: CodexApi, sessionStorage: KeyValueStorag
         void refresh();
         return;
       case "account/rateLimits/updated":
+        rateLimitsVersion += 1;
         if (hasRateLimits(status.value)) rateLimitBuckets.value = withRateLimitsUpdate(rateLimitBuckets.value, params);
         return;
       case "thread/tokenUsage/updated": {

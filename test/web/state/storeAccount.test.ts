@@ -22,6 +22,8 @@ const stops: (() => void)[] = [];
 
 beforeAll(async () => {
   bridge = await startAgentBridge({
+    // Slow enough that a pushed update can arrive while a read is under way.
+    faults: { answerDelayMs: { "account/rateLimits/read": 300 } },
     account: {
       account: null,
       requiresOpenaiAuth: true,
@@ -85,15 +87,23 @@ describe("signing in and out", () => {
 
     await api.callRpc("fake/completeLogin", { success: true });
     await eventually(() => account.loginFlow.value.kind === "succeeded");
-    await eventually(() => account.rateLimitWindows.value.length > 0);
+    await eventually(() => account.status.value.kind === "signedIn");
     expect(account.status.value).toMatchObject({ kind: "signedIn", type: "chatgpt", planType: "plus" });
+
+    // Pushed while the sign-in's reads of the limits are under way: the newer news wins.
+    await api.callRpc("fake/sendNotification", {
+      method: "account/rateLimits/updated",
+      params: { rateLimits: { limitId: "codex", primary: { usedPercent: 95, windowDurationMins: 300 }, secondary: null } },
+    });
+    await eventually(() => account.rateLimitWindows.value.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(account.rateLimitWindows.value.map((window) => window.usedPercent)).toEqual([95]);
+
+    await account.refresh();
     expect(account.rateLimitWindows.value.map((window) => [window.label, window.usedPercent])).toEqual([
       ["5-hour limit", 91],
       ["Weekly limit", 12],
     ]);
-
-    account.handleNotification(notification("account/rateLimits/updated", { rateLimits: { limitId: "codex", primary: { usedPercent: 95, windowDurationMins: 300 }, secondary: null } }));
-    expect(account.rateLimitWindows.value.map((window) => window.usedPercent)).toEqual([95]);
     await account.logout();
     expect(account.rateLimitWindows.value).toEqual([]);
   });
