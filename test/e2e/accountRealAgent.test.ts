@@ -1,21 +1,21 @@
 // The account against the real `codex app-server`, offline, with a temporary home holding no credentials:
-// its built-in provider points at a loopback server that answers 401, as the real service does unsigned.
+// its built-in provider and its sign-in site point at a loopback server (see signedOutAgent.ts).
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { POLL, UI_TIMEOUT_MS, composerField, conversation, seeText, sendMessage, sidebar } from "../support/appActions";
 import { launchBrowser } from "../support/browser";
 import { startQuillhaven, type QuillhavenProcess } from "../support/quillhavenProcess";
-import { createRealAgent, DEVICE_CODE, type RealAgent } from "../support/realAgent";
+import { createSignedOutAgent, DEVICE_CODE, type SignedOutAgent } from "../support/signedOutAgent";
 
 // Shaped like a real key, so a leak would be found by searching for it.
 const API_KEY = "sk-proj-test-4f1c9a7e2b6d8053c1e9a4f7b2d6c8e0";
 
-let agent: RealAgent;
+let agent: SignedOutAgent;
 let server: QuillhavenProcess;
 let browser: Browser;
 
 beforeAll(async () => {
-  agent = await createRealAgent({ provider: "builtIn", signInSite: true });
+  agent = await createSignedOutAgent();
   server = await startQuillhaven({ env: { PREFIX: agent.prefix } });
   browser = await launchBrowser();
 }, 60_000);

@@ -21,27 +21,7 @@ export interface RealAgent {
   cleanup(): Promise<void>;
 }
 
-export interface RealAgentOptions {
-  /**
-   * "loopback" (the default): a provider of its own that needs no sign-in. "builtIn": the agent's built-in
-   * provider, which needs a sign-in, pointed at the loopback server, which then answers 401 like the real
-   * service does to a request without credentials.
-   */
-  provider?: "loopback" | "builtIn";
-  /**
-   * Point the agent's sign-in site at the loopback server too: a device-code sign-in then gets the code
-   * DEVICE_CODE and polls for its completion, which never comes (until it is cancelled).
-   */
-  signInSite?: boolean;
-}
-
-export const DEVICE_CODE = "TEST-4821";
-
-function configToml(backendPort: number, provider: "loopback" | "builtIn"): string {
-  const features = ["[features]", "plugins = false", "remote_plugin = false", "apps = false", ""];
-  if (provider === "builtIn") {
-    return ["check_for_update_on_startup = false", `openai_base_url = "http://127.0.0.1:${backendPort}/v1"`, "", ...features].join("\n");
-  }
+function configToml(backendPort: number): string {
   return [
     "check_for_update_on_startup = false",
     'model_provider = "loopback"',
@@ -61,24 +41,12 @@ function configToml(backendPort: number, provider: "loopback" | "builtIn"): stri
   ].join("\n");
 }
 
-export async function createRealAgent(options: RealAgentOptions = {}): Promise<RealAgent> {
-  const provider = options.provider ?? "loopback";
+export async function createRealAgent(): Promise<RealAgent> {
   const backendHits: string[] = [];
   const backend: Server = createServer((req, res) => {
     backendHits.push(`${req.method} ${req.url}`);
     req.resume();
-    if (options.signInSite && req.url === "/api/accounts/deviceauth/usercode") {
-      res.setHeader("Content-Type", "application/json");
-      res.end(JSON.stringify({ device_auth_id: "device-auth-test", user_code: DEVICE_CODE, interval: "1" }));
-      return;
-    }
-    if (options.signInSite && req.url === "/api/accounts/deviceauth/token") {
-      // Not yet confirmed: the agent asks again a second later.
-      res.statusCode = 404;
-      res.end();
-      return;
-    }
-    res.statusCode = provider === "builtIn" ? 401 : 400;
+    res.statusCode = 400;
     res.setHeader("Content-Type", "application/json");
     res.end('{"error":{"message":"offline test backend"}}');
   });
@@ -89,12 +57,11 @@ export async function createRealAgent(options: RealAgentOptions = {}): Promise<R
   const scratch = await mkdtemp(join(CACHE_DIR, "real-codex-"));
   const codexHome = join(scratch, "codex-home");
   await mkdir(codexHome);
-  await writeFile(join(codexHome, "config.toml"), configToml(backendPort, provider));
+  await writeFile(join(codexHome, "config.toml"), configToml(backendPort));
   const prefix = join(scratch, "prefix");
   await mkdir(join(prefix, "bin"), { recursive: true });
   const launcher = join(prefix, "bin", "codex");
-  const issuer = options.signInSite ? `CODEX_APP_SERVER_LOGIN_ISSUER='http://127.0.0.1:${backendPort}'\nexport CODEX_APP_SERVER_LOGIN_ISSUER\n` : "";
-  await writeFile(launcher, `#!/bin/sh\nCODEX_HOME='${codexHome}'\nexport CODEX_HOME\n${issuer}exec '${CODEX}' "$@"\n`);
+  await writeFile(launcher, `#!/bin/sh\nCODEX_HOME='${codexHome}'\nexport CODEX_HOME\nexec '${CODEX}' "$@"\n`);
   await chmod(launcher, 0o755);
 
   return {
