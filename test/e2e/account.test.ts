@@ -107,23 +107,22 @@ describe("what the agent reports", () => {
     await expect.poll(() => meter.count(), POLL).toBe(0);
   });
 
-  test("a warning shows once however often it comes; dismissed, it stays away after a reload", async () => {
-    const page = await app.openApp("/");
+  test("a warning the agent sent before any page opened shows once; dismissed, it stays away when the server repeats it", async () => {
     const warning = { method: "configWarning", params: { summary: "Codex could not find bubblewrap on PATH.", details: null } };
+    // The server keeps the agent's warnings for the streams that open later.
     await app.rpc("fake/sendNotification", warning);
     await app.rpc("fake/sendNotification", warning);
+    const page = await app.openApp("/");
     const banner = page.getByRole("region", { name: "Warnings from Codex" });
     await seeText(banner, "Codex could not find bubblewrap on PATH.");
     expect(await banner.getByRole("note").count()).toBe(1);
 
     await banner.getByRole("button", { name: "Dismiss warning" }).click();
     await banner.waitFor({ state: "detached" });
-    // The stream has to be open again before the agent speaks: notifications are not replayed here.
+    // A reload opens a new stream, which gets the kept warnings again, then the new notice.
     const streamOpen = page.waitForResponse((response) => new URL(response.url()).pathname === "/codex-api/events");
     await page.reload();
     await streamOpen;
-    // In stream order: once the notice shows, the repeated warning has been handled.
-    await app.rpc("fake/sendNotification", warning);
     await app.rpc("fake/sendNotification", { method: "deprecationNotice", params: { summary: "An old setting", details: "Use the new one." } });
     await seeText(banner, "An old setting");
     expect(await banner.getByRole("note").allTextContents()).toEqual([expect.stringContaining("An old setting")]);
