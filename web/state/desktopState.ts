@@ -26,6 +26,7 @@ import type { ConnectionState } from "./eventConnection";
 import { insertTurnSummary, overlayLiveMessages } from "./messageModel";
 import { GLOBAL_REQUEST_KEY, requestsForThread } from "./serverRequests";
 import { createPreferenceStorage, type KeyValueStorage } from "./storage";
+import { createStoreAccount, type StoreAccount } from "./storeAccount";
 import { createStoreLiveEvents } from "./storeLiveEvents";
 import { createStoreLoading } from "./storeLoading";
 import { createStoreModels } from "./storeModels";
@@ -59,6 +60,8 @@ export interface DesktopStateOptions {
   EventSource?: EventSourceConstructor | null;
   /** Local storage; null when the page has none. */
   storage?: KeyValueStorage | null;
+  /** Session storage (dismissed warnings); null when the page has none. */
+  sessionStorage?: KeyValueStorage | null;
   /** Reloads the page once the server answers with its login page (it forgot our token). */
   reload?: () => void;
 }
@@ -98,6 +101,8 @@ export interface DesktopState {
    * Requests that name no thread count as one more.
    */
   readonly attentionCount: ComputedRef<number>;
+  /** The agent's account, limits, token usage and warnings, with the sign-in operations. */
+  readonly account: StoreAccount;
 
   /** Loads the thread list, models and configuration, then the selected conversation. Never rejects. */
   refreshAll(): Promise<void>;
@@ -144,6 +149,14 @@ function published<T>(source: Ref<T>): Readonly<Ref<T>> {
   return toRef(() => source.value);
 }
 
+function defaultSessionStorage(): KeyValueStorage | null {
+  try {
+    return (globalThis as { sessionStorage?: KeyValueStorage }).sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function defaultReload(): void {
   (globalThis as { location?: { reload(): void } }).location?.reload();
 }
@@ -173,7 +186,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const models = createStoreModels(context);
   const pages = createStoreThreadPages(context);
   const loading = createStoreLoading(context, setters, projects, models, pages);
-  const notificationListeners = new Set<(notification: RpcNotification) => void>();
+  const account = createStoreAccount(api, options.sessionStorage === undefined ? defaultSessionStorage() : options.sessionStorage);
+  const notificationListeners = new Set<(notification: RpcNotification) => void>([account.handleNotification]);
   const applied = createStoreLiveEvents(context, setters, loading);
   // Listeners hear a notification once the store has applied it, so what they read is already up to date.
   const live: typeof applied = {
@@ -268,6 +282,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     lastContactAtMs: published(state.lastContactAtMs),
     threadIdsAwaitingReply,
     attentionCount,
+    account,
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,

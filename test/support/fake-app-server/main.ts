@@ -47,12 +47,17 @@
  *   fake/hang                                       never answers
  *   fake/ignoreSigterm                              from now on this child ignores SIGTERM and the end of stdin
  *   fake/exit {code?}                               exits at once (default status 1) without answering
+ *   fake/completeLogin {success?, error?}          finishes the sign-in in progress (needs the account config)
+ *
+ * Account (only with the config's `account`; see account.ts): account/read, account/login/start (apiKey,
+ * chatgpt, chatgptDeviceCode), account/login/cancel, account/logout, account/rateLimits/read.
  *
  * Faults (see FakeFaults in config.ts): malformed and split lines, CRLF, blank lines, error answers (with or
  * without a message), slow answers, exiting on a given method, ignoring SIGTERM (and the end of stdin), a
  * failing or odd schema command. A missing or non-executable launcher is arranged by fakeAgent.ts.
  */
 import { appendFileSync, openSync, readFileSync, writeSync } from "node:fs";
+import { ACCOUNT_METHODS, FakeAccount } from "./account";
 import { FAKE_CONFIG_ENV, type FakeAppServerConfig } from "./config";
 import { Output } from "./output";
 import { runSchemaCommand } from "./schema";
@@ -84,10 +89,12 @@ class FakeAppServer {
   private readonly turns = new Map<string, RunningTurn>();
   private readonly waitingAnswers = new Map<number, (answer: ClientAnswer) => void>();
   private nextServerRequestId = 0;
+  private readonly account: FakeAccount | null;
 
   constructor(private readonly config: FakeAppServerConfig) {
     this.output = new Output(config.faults);
     this.store = new ThreadStore(config.threads);
+    this.account = config.account ? new FakeAccount(config.account, (method, params) => this.notify(method, params)) : null;
   }
 
   handleLine(line: string): void {
@@ -130,6 +137,7 @@ class FakeAppServer {
   }
 
   private async dispatch(id: number | string, method: string, params: Params, rawParams: unknown): Promise<unknown> {
+    if (this.account && ACCOUNT_METHODS.has(method)) return this.account.answer(method, params);
     switch (method) {
       case "initialize":
         return { userAgent: "fake-codex/0.0.0", platformFamily: "unix", platformOs: "linux" };
