@@ -2,13 +2,14 @@
 // through which all background work brings the list and the selected conversation up to date.
 import { failureMessage } from "./codexApiError";
 import { dropSettledLiveMessages, mergeMessageLists } from "./messageModel";
+import { dropDeliveredMessages, isSentMessage } from "./sentMessages";
 import { arrangeGroupsByOrder, type createStoreProjects } from "./storeProjects";
 import type { createStoreModels } from "./storeModels";
 import type { StoreContext, StoreSetters } from "./storeSetters";
 import { REFRESH_COALESCE_MS, UNKNOWN_FAILURE } from "./storeState";
 import { keepEntries, withEntry } from "./tables";
 import { flattenThreads, mergeProjectGroups, withUnlistedThreads } from "./threadModel";
-import type { UiProjectGroup, UiThread } from "./types";
+import type { UiMessage, UiProjectGroup, UiThread } from "./types";
 
 export type StoreLoading = ReturnType<typeof createStoreLoading>;
 
@@ -82,7 +83,11 @@ export function createStoreLoading(
       if (merged !== current) state.serverMessagesByThreadId.value = withEntry(serverTable, threadId, merged);
       const liveTable = state.liveMessagesByThreadId.value;
       const live = liveTable.get(threadId);
-      if (live) state.liveMessagesByThreadId.value = withEntry(liveTable, threadId, dropSettledLiveMessages(live, loaded));
+      if (live) {
+        const kept = dropDeliveredMessages(dropSettledLiveMessages(live, loaded), merged, state.sentSeenById);
+        forgetDeliveredMessages(live, kept);
+        state.liveMessagesByThreadId.value = withEntry(liveTable, threadId, kept);
+      }
       state.messagesLoadedByThreadId = withEntry(state.messagesLoadedByThreadId, threadId, true);
       const version = currentVersion(threadId);
       if (version.length > 0) state.loadedVersionByThreadId = withEntry(state.loadedVersionByThreadId, threadId, version);
@@ -90,6 +95,11 @@ export function createStoreLoading(
     } finally {
       if (showsLoading) state.isLoadingMessages.value = false;
     }
+  }
+
+  function forgetDeliveredMessages(before: readonly UiMessage[], after: readonly UiMessage[]): void {
+    if (before === after) return;
+    for (const message of before) if (isSentMessage(message) && !after.includes(message)) state.sentSeenById.delete(message.id);
   }
 
   function armRefreshTimer(): void {

@@ -76,6 +76,10 @@ export interface StoreState {
   projectOrder: string[];
   threadsLoadedOnce: boolean;
   followLiveOutput: boolean;
+  /** Serial of the next message sent from this page, for its id. */
+  nextSentSerial: number;
+  /** For each sent message not yet in the agent's copy of its thread: how many like it the thread held when it was sent. */
+  sentSeenById: Map<string, number>;
 
   // Refresh coordination.
   refreshInFlight: boolean;
@@ -130,6 +134,8 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     projectOrder: stored.projectOrder,
     threadsLoadedOnce: false,
     followLiveOutput: false,
+    nextSentSerial: 1,
+    sentSeenById: new Map(),
 
     refreshInFlight: false,
     threadListDirty: false,
