@@ -1,18 +1,17 @@
 // Screenshots of the composer with attached images, the file mention list and the command list, on a
 // 390 px touch phone and a desktop window, light and dark:
 //   node scripts/run-ts.mjs scripts/composerScreens.ts [OUT_DIR]   (default /work/screens; needs npm run build)
+/// <reference lib="dom" />
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startAppHarness } from "../test/support/appHarness";
-import { COLOR_SCHEMES, saveScreenshot, screenContextOptions, screenshotFolder } from "./screenshots";
+import { COLOR_SCHEMES, SCREEN_SIZES, saveScreenshot, screenContextOptions, screenshotFolder } from "./screenshots";
 
 const outDir = screenshotFolder();
-const SIZES = [
-  { name: "phone", width: 390, height: 780, mobile: true },
-  { name: "desktop", width: 1280, height: 800, mobile: false },
-] as const;
+// The phone a little wider than the shared one: the composer's row of thumbnails and pickers is what counts here.
+const SIZES = SCREEN_SIZES.map((base) => ({ base, ...base, ...(base.mobile ? { width: 390, height: 780 } : {}) }));
 
 const project = await mkdtemp(join(tmpdir(), "composer-screens-"));
 await mkdir(join(project, "src", "widgets"), { recursive: true });
@@ -49,7 +48,7 @@ async function dropPictures(page: Page): Promise<void> {
         context.fillStyle = colour;
         context.fillRect(0, (index * height) / colours.length, width, height / colours.length);
       });
-      return new Promise<Blob>((done) => canvas.toBlob((blob) => done(blob!), "image/png"));
+      return new Promise<Blob>((done) => canvas.toBlob((blob: Blob | null) => done(blob!), "image/png"));
     };
     const transfer = new DataTransfer();
     transfer.items.add(new File([await picture(3000, 2000, ["#264653", "#2a9d8f", "#e9c46a"])], "photo.png", { type: "image/png" }));
@@ -64,7 +63,7 @@ async function dropPictures(page: Page): Promise<void> {
 try {
   for (const size of SIZES) {
     for (const scheme of COLOR_SCHEMES) {
-      const context = await app.newContext({ width: size.width, height: size.height }, screenContextOptions(size));
+      const context = await app.newContext({ width: size.width, height: size.height }, screenContextOptions(size.base));
       await context.request.post(`${app.server.baseUrl}/auth/login`, { data: { password: app.server.password ?? "" } });
       const page = await context.newPage();
       await page.emulateMedia({ colorScheme: scheme });
