@@ -161,6 +161,8 @@ describe("the composer on the real agent", () => {
       .map((item) => (item.content as Array<{ text?: string }>)[0]?.text);
     expect(texts).toEqual(["long answer please", "keep it short instead"]);
     expect(await conversation(page).getByText("keep it short instead", { exact: true }).count()).toBe(1);
+    // The answer the agent dropped for the new message is not kept, so it leaves the conversation too.
+    await expect.poll(() => conversation(page).getByText(/line 3 of a long answer/).count(), POLL).toBe(0);
   }, 60_000);
 
   test("@ lists the folder's matching file, not what lies in .git, and Enter puts its path in the text", async () => {

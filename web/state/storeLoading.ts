@@ -1,5 +1,6 @@
 // Filling the store from the agent: the thread list, one conversation, and the coalesced refresh
 // through which all background work brings the list and the selected conversation up to date.
+import { dropAbandonedReplies } from "./abandonedReplies";
 import { failureMessage } from "./codexApiError";
 import { dropSettledLiveMessages, mergeMessageLists } from "./messageModel";
 import { dropDeliveredMessages, isSentMessage } from "./sentMessages";
@@ -76,7 +77,16 @@ export function createStoreLoading(
         await api.resumeThread(threadId);
         setters.setResumed(threadId);
       }
-      const loaded = await api.loadThreadMessages(threadId);
+      // A load begun after the thread's turn ended holds every reply the agent kept of it.
+      const afterTurnEnd = state.endedTurnThreadIds.has(threadId) && !state.inProgressByThreadId.has(threadId);
+      state.endedTurnThreadIds.delete(threadId);
+      let loaded: UiMessage[];
+      try {
+        loaded = await api.loadThreadMessages(threadId);
+      } catch (failure) {
+        if (afterTurnEnd) state.endedTurnThreadIds.add(threadId);
+        throw failure;
+      }
       const serverTable = state.serverMessagesByThreadId.value;
       const current = serverTable.get(threadId);
       const merged = mergeMessageLists(current, loaded, { preserveMissing: silent });
@@ -84,7 +94,8 @@ export function createStoreLoading(
       const liveTable = state.liveMessagesByThreadId.value;
       const live = liveTable.get(threadId);
       if (live) {
-        const kept = dropDeliveredMessages(dropSettledLiveMessages(live, loaded), merged, state.sentSeenById);
+        const settled = dropSettledLiveMessages(live, loaded);
+        const kept = dropDeliveredMessages(afterTurnEnd ? dropAbandonedReplies(settled, loaded) : settled, merged, state.sentSeenById);
         forgetDeliveredMessages(live, kept);
         state.liveMessagesByThreadId.value = withEntry(liveTable, threadId, kept);
       }

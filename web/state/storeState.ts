@@ -80,6 +80,8 @@ export interface StoreState {
   nextSentSerial: number;
   /** For each sent message not yet in the agent's copy of its thread: how many like it the thread held when it was sent. */
   sentSeenById: Map<string, number>;
+  /** Threads whose turn ended since a load of their conversation last began. */
+  endedTurnThreadIds: Set<string>;
 
   // Refresh coordination.
   refreshInFlight: boolean;
@@ -136,6 +138,7 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     followLiveOutput: false,
     nextSentSerial: 1,
     sentSeenById: new Map(),
+    endedTurnThreadIds: new Set(),
 
     refreshInFlight: false,
     threadListDirty: false,

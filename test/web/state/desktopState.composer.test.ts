@@ -101,6 +101,21 @@ describe("steering a running turn", () => {
     expect(userTexts(page).filter((text) => text === "and mind the tests")).toHaveLength(1);
   });
 
+  test("a reply the agent gave up on leaves once the turn has ended; the kept reply stays", async () => {
+    const page = await openPage("thread-beta-1");
+    await page.store.sendMessageToSelectedThread("slow and then dropped one two three");
+    await eventually(() => page.store.messages.value.some((message) => message.messageType === "agentMessage.live"));
+    // What the agent streams before a steer makes it start over, and then never keeps.
+    await page.api.callRpc("fake/sendNotification", {
+      method: "item/agentMessage/delta",
+      params: { threadId: "thread-beta-1", turnId: "t", itemId: "dropped-reply", delta: "Half a reply" },
+    });
+    await eventually(() => page.store.messages.value.some((message) => message.text === "Half a reply"));
+    await eventually(() => page.store.messages.value.some((message) => message.messageType === "worked"));
+    await eventually(() => !page.store.messages.value.some((message) => message.text === "Half a reply"));
+    expect(page.store.messages.value.at(-1)?.text).toBe("You said: slow and then dropped one two three");
+  });
+
   test("when the turn ended in between, the message starts a new turn instead", async () => {
     const page = await openPage("thread-alpha-1");
     // The page still believes a turn runs that the agent has already finished.
