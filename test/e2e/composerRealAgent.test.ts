@@ -91,9 +91,9 @@ afterAll(async () => {
 });
 
 describe("the composer on the real agent", () => {
-  test("an image dropped on the composer is scaled down, reaches the model, and shows in the conversation", async () => {
+  test("an image dropped on the page is scaled down, reaches the model, and shows in the conversation", async () => {
     const page = await openThreadPage();
-    // A 3000×2000 photo, dropped from the desktop.
+    // A 3000×2000 photo, dropped from the desktop onto the conversation.
     await page.evaluate(async () => {
       const canvas = document.createElement("canvas");
       canvas.width = 3000;
@@ -106,9 +106,9 @@ describe("the composer on the real agent", () => {
       const blob = await new Promise<Blob>((done) => canvas.toBlob((made) => done(made!), "image/png"));
       const transfer = new DataTransfer();
       transfer.items.add(new File([blob], "photo.png", { type: "image/png" }));
-      const form = document.querySelector("form.thread-composer")!;
-      form.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }));
-      form.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      const target = document.querySelector(".app-conversation")!;
+      target.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
     });
     await page.getByRole("list", { name: "Attached images" }).getByRole("img", { name: "photo.png" }).waitFor();
     const before = agent.model.requests.length;
