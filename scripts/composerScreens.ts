@@ -1,4 +1,5 @@
-// Screenshots of the composer with attached images, the file mention list and the command list, on a
+// Screenshots of the composer with attached images, the file mention list, the command list and a
+// message being added to a running turn, on a
 // 390 px touch phone and a desktop window, light and dark:
 //   node scripts/run-ts.mjs scripts/composerScreens.ts [OUT_DIR]   (default /work/screens; needs npm run build)
 /// <reference lib="dom" />
@@ -22,6 +23,8 @@ await writeFile(join(project, "WIDGETS.md"), "# Widgets\n");
 
 const now = Math.floor(Date.now() / 1000);
 const app = await startAppHarness({
+  slowStepMs: 5000,
+  turnStepMs: 200,
   threads: [
     {
       id: "thread-composer",
@@ -89,6 +92,15 @@ try {
       await field.pressSequentially("/");
       await page.getByRole("listbox", { name: "Commands" }).waitFor();
       await saveScreenshot(page, outDir, `composer-commands-${suffix}`);
+
+      // A message added to a running turn: stop and send side by side.
+      await field.fill(`slow reply for ${suffix}`);
+      await field.press("Enter");
+      await page.getByRole("button", { name: "Стоп" }).waitFor();
+      await page.getByText("Writing response").first().waitFor({ timeout: 15_000 });
+      await field.fill("Also keep the old slider API working");
+      await saveScreenshot(page, outDir, `composer-steer-${suffix}`);
+      await page.getByRole("button", { name: "Стоп" }).click();
       await context.close();
     }
   }
