@@ -13,10 +13,11 @@
  * Agent methods: initialize, thread/start {cwd, model?} -> {thread}, thread/resume, thread/archive,
  * thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt}], nextCursor}, thread/read
  * {threadId, includeTurns} -> {thread: {..., turns: [{items}]}}, turn/start {threadId, input, model?, effort?}
- * -> {turn} (text and image items), turn/steer {threadId, expectedTurnId, input} -> {turnId} (one more user message
- * in the running turn; "no active turn to steer" without one), turn/interrupt {threadId, turnId}, model/list ->
- * {data: [{id, model}]}, config/read -> {config}, fuzzyFileSearch {query, roots} -> {files} (paths under the roots
- * that hold the query, `.git` included, as the real agent does), and thread/compact/start, review/start and
+ * -> {turn} (text and image items), turn/steer {threadId, expectedTurnId, input} -> {turnId} (one more user
+ * message in the running turn; "no active turn to steer" without one, "steer refused" for text starting
+ * "please refuse"), turn/interrupt {threadId, turnId}, model/list -> {data: [{id, model}]}, config/read ->
+ * {config}, fuzzyFileSearch {query, roots} -> {files} (paths under the roots that hold the query, `.git`
+ * included, as the real agent does), and thread/compact/start, review/start and
  * thread/name/set, each answered {} (thread/name/set {name: "fail"} fails).
  * Like the real agent, thread/list leaves out threads without any turn (unless listEmptyThreads is set).
  * Any other method is answered with the error {code: -32601, message: "unknown method: <method>"}.
@@ -166,6 +167,7 @@ class FakeAppServer {
         const running = this.turns.get(String(params.threadId));
         if (!running || running.turn.id !== params.expectedTurnId) throw new FakeError(-32600, "no active turn to steer");
         const { text, images } = userInput(params.input);
+        if (text.toLowerCase().startsWith("please refuse")) throw new FakeError(-32600, "steer refused");
         running.steer(text, images);
         return { turnId: running.turn.id };
       }

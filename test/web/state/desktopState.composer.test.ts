@@ -116,6 +116,19 @@ describe("steering a running turn", () => {
     expect(page.store.messages.value.at(-1)?.text).toBe("You said: slow and then dropped one two three");
   });
 
+  test("a refused addition leaves the turn running and shows why", async () => {
+    const page = await openPage("thread-gamma-1");
+    await page.store.sendMessageToSelectedThread("slow turn to add to one two three four five");
+    await eventually(() => page.store.messages.value.some((message) => message.messageType === "agentMessage.live"));
+    const failure = await page.store.sendMessageToSelectedThread("please refuse this").catch((error: unknown) => error);
+    expect((failure as Error).message).toBe("steer refused");
+    expect(page.store.error.value).toBe("steer refused");
+    expect(page.store.selectedLiveOverlay.value?.errorText).toBe("steer refused");
+    expect(page.store.selectedThread.value?.inProgress).toBe(true);
+    expect(userTexts(page)).not.toContain("please refuse this");
+    await eventually(() => page.store.messages.value.some((message) => message.messageType === "worked"));
+  });
+
   test("when the turn ended in between, the message starts a new turn instead", async () => {
     const page = await openPage("thread-alpha-1");
     // The page still believes a turn runs that the agent has already finished.
