@@ -1,6 +1,6 @@
 // The composer in Chromium against the real agent, whose model is the local stand-in: an attached image
-// reaches the model, a message sent during a long answer joins the running turn, and "@" lists the
-// folder's files.
+// reaches the model, a message sent during a long answer joins the running turn, the commands reach the
+// agent, and "@" lists the folder's files.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -163,6 +163,26 @@ describe("the composer on the real agent", () => {
     expect(await conversation(page).getByText("keep it short instead", { exact: true }).count()).toBe(1);
     // The answer the agent dropped for the new message is not kept, so it leaves the conversation too.
     await expect.poll(() => conversation(page).getByText(/line 3 of a long answer/).count(), POLL).toBe(0);
+  }, 60_000);
+
+  test("the commands reach the agent: /rename names the thread, /compact and /review ask the model", async () => {
+    const page = await openThreadPage();
+    await send(page, "/rename Slider fixes");
+    await expect.poll(async () => (await rpc("thread/read", { threadId, includeTurns: false })).thread, POLL).toMatchObject({
+      name: "Slider fixes",
+    });
+
+    const before = agent.model.requests.length;
+    await send(page, "/compact");
+    const [compaction] = await agent.model.waitForRequests(before + 1).then((all) => all.slice(before));
+    expect(userTexts(compaction!).at(-1)).toMatch(/COMPACTION/);
+    await page.getByRole("button", { name: "Send message" }).waitFor();
+
+    await composerField(page).pressSequentially("/rev");
+    await page.getByRole("listbox", { name: "Commands" }).getByRole("option", { name: /\/review/ }).click();
+    const [review] = await agent.model.waitForRequests(before + 2).then((all) => all.slice(before + 1));
+    expect(userTexts(review!).at(-1)).toMatch(/^Review the current code changes/);
+    expect(await composerField(page).inputValue()).toBe("");
   }, 60_000);
 
   test("@ lists the folder's matching file, not what lies in .git, and Enter puts its path in the text", async () => {
