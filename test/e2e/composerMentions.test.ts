@@ -1,5 +1,6 @@
-// The composer on a touch phone, in Chromium against the scripted agent: a file is picked from the
-// mention list with a tap, without the field losing its focus (which would put the keyboard away).
+// File mentions in Chromium against the scripted agent: on a touch phone a file is picked with a tap,
+// without the field losing its focus (which would put the keyboard away); on the new-thread page the
+// list comes from the folder chosen for the thread.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -54,4 +55,12 @@ test("a tap on a mentioned file puts its path in the text and keeps the field fo
   await expect.poll(() => field.inputValue(), POLL).toBe("fix src/slider.ts ");
   expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
   await context.close();
+});
+
+test("on the new-thread page, mentions list the files of the chosen folder", async () => {
+  const page = await app.openApp("/");
+  await page.getByRole("button", { name: /^Folder: / }).waitFor();
+  expect(await page.getByRole("button", { name: /^Folder: / }).textContent()).toContain("composer-touch-");
+  await composerField(page).pressSequentially("start from @slid");
+  await page.getByRole("listbox", { name: "Files" }).getByRole("option", { name: "src/slider.ts" }).waitFor();
 });
