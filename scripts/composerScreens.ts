@@ -22,21 +22,21 @@ for (const name of ["widget.ts", "widgetList.vue", "widgets/button.ts", "widgets
 await writeFile(join(project, "WIDGETS.md"), "# Widgets\n");
 
 const now = Math.floor(Date.now() / 1000);
+// One thread per window size and colour scheme, so each set of pictures starts from the same conversation.
+const shots = SIZES.flatMap((size) => COLOR_SCHEMES.map((scheme) => ({ size, scheme, threadId: `thread-${size.name}-${scheme}` })));
 const app = await startAppHarness({
   slowStepMs: 5000,
   turnStepMs: 200,
-  threads: [
-    {
-      id: "thread-composer",
-      cwd: project,
-      createdAt: now - 600,
-      updatedAt: now - 60,
-      messages: [
-        { role: "user", text: "The slider jumps when dragged on a phone." },
-        { role: "assistant", text: "Send me a screenshot of where it jumps, and point me at the widget." },
-      ],
-    },
-  ],
+  threads: shots.map(({ threadId }) => ({
+    id: threadId,
+    cwd: project,
+    createdAt: now - 600,
+    updatedAt: now - 60,
+    messages: [
+      { role: "user", text: "The slider jumps when dragged on a phone." },
+      { role: "assistant", text: "Send me a screenshot of where it jumps, and point me at the widget." },
+    ],
+  })),
 });
 
 /** Drops two pictures (a wide photo and a tall screenshot) on the composer, as a user would from the desktop. */
@@ -64,45 +64,43 @@ async function dropPictures(page: Page): Promise<void> {
 }
 
 try {
-  for (const size of SIZES) {
-    for (const scheme of COLOR_SCHEMES) {
-      const context = await app.newContext({ width: size.width, height: size.height }, screenContextOptions(size.base));
-      await context.request.post(`${app.server.baseUrl}/auth/login`, { data: { password: app.server.password ?? "" } });
-      const page = await context.newPage();
-      await page.emulateMedia({ colorScheme: scheme });
-      const suffix = `${size.name}-${scheme}`;
-      await page.goto(`${app.server.baseUrl}/thread/thread-composer`);
-      await page.getByText("Send me a screenshot").waitFor();
-      if (size.mobile && (await page.getByRole("button", { name: "Collapse sidebar" }).isVisible())) {
-        await page.getByRole("button", { name: "Collapse sidebar" }).click();
-      }
-      const field = page.getByRole("textbox", { name: "Message" });
-
-      await dropPictures(page);
-      await field.fill("Here it jumps, see the second picture");
-      await saveScreenshot(page, outDir, `composer-images-${suffix}`);
-
-      await field.fill("");
-      await field.pressSequentially("The slider is in @widg");
-      await page.getByRole("listbox", { name: "Files" }).getByRole("option").first().waitFor();
-      await field.press("ArrowDown");
-      await saveScreenshot(page, outDir, `composer-mentions-${suffix}`);
-
-      await field.fill("");
-      await field.pressSequentially("/");
-      await page.getByRole("listbox", { name: "Commands" }).waitFor();
-      await saveScreenshot(page, outDir, `composer-commands-${suffix}`);
-
-      // A message added to a running turn: stop and send side by side.
-      await field.fill(`slow reply for ${suffix}`);
-      await field.press("Enter");
-      await page.getByRole("button", { name: "Стоп" }).waitFor();
-      await page.getByText("Writing response").first().waitFor({ timeout: 15_000 });
-      await field.fill("Also keep the old slider API working");
-      await saveScreenshot(page, outDir, `composer-steer-${suffix}`);
-      await page.getByRole("button", { name: "Стоп" }).click();
-      await context.close();
+  for (const { size, scheme, threadId } of shots) {
+    const context = await app.newContext({ width: size.width, height: size.height }, screenContextOptions(size.base));
+    await context.request.post(`${app.server.baseUrl}/auth/login`, { data: { password: app.server.password ?? "" } });
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: scheme });
+    const suffix = `${size.name}-${scheme}`;
+    await page.goto(`${app.server.baseUrl}/thread/${threadId}`);
+    await page.getByText("Send me a screenshot").waitFor();
+    if (size.mobile && (await page.getByRole("button", { name: "Collapse sidebar" }).isVisible())) {
+      await page.getByRole("button", { name: "Collapse sidebar" }).click();
     }
+    const field = page.getByRole("textbox", { name: "Message" });
+
+    await dropPictures(page);
+    await field.fill("Here it jumps, see the second picture");
+    await saveScreenshot(page, outDir, `composer-images-${suffix}`);
+
+    await field.fill("");
+    await field.pressSequentially("The slider is in @widg");
+    await page.getByRole("listbox", { name: "Files" }).getByRole("option").first().waitFor();
+    await field.press("ArrowDown");
+    await saveScreenshot(page, outDir, `composer-mentions-${suffix}`);
+
+    await field.fill("");
+    await field.pressSequentially("/");
+    await page.getByRole("listbox", { name: "Commands" }).waitFor();
+    await saveScreenshot(page, outDir, `composer-commands-${suffix}`);
+
+    // A message added to a running turn: stop and send side by side.
+    await field.fill(`slow reply for ${suffix}`);
+    await field.press("Enter");
+    await page.getByRole("button", { name: "Стоп" }).waitFor();
+    await page.getByText("Writing response").first().waitFor({ timeout: 15_000 });
+    await field.fill("Also keep the old slider API working");
+    await saveScreenshot(page, outDir, `composer-steer-${suffix}`);
+    await page.getByRole("button", { name: "Стоп" }).click();
+    await context.close();
   }
 } finally {
   await app.close();
