@@ -71,6 +71,18 @@ describe("sending images", () => {
     expect(copies[0]?.id).not.toBe(shown?.id);
   });
 
+  test("a new thread's first message carries its images too", async () => {
+    const page = await openPage("thread-beta-1");
+    const threadId = await page.store.sendMessageToNewThread("start with this", "/home/user/projects/new", [PNG]);
+    const [turnStart] = await sentTo("turn/start", threadId);
+    expect((turnStart?.params as { input: unknown }).input).toEqual([
+      { type: "text", text: "start with this" },
+      { type: "image", url: PNG },
+    ]);
+    expect(page.store.messages.value.find((message) => message.role === "user")).toMatchObject({ images: [PNG] });
+    await eventually(() => !page.store.selectedThread.value?.inProgress);
+  });
+
   test("images alone are a message; nothing at all is none", async () => {
     const page = await openPage("thread-gamma-1");
     await page.store.sendMessageToSelectedThread("   ");
