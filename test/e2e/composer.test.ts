@@ -1,11 +1,12 @@
-// File mentions in Chromium against the scripted agent: on a touch phone a file is picked with a tap,
-// without the field losing its focus (which would put the keyboard away); on the new-thread page the
-// list comes from the folder chosen for the thread.
+// The composer in Chromium against the scripted agent: on a touch phone a mentioned file is picked with
+// a tap, without the field losing its focus (which would put the keyboard away); on the new-thread page
+// the list comes from the folder chosen for the thread; a small picture from the picker goes out as it is,
+// and a file that is no picture is refused with its reason.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { POLL, composerField, expectTitle } from "../support/appActions";
+import { POLL, composerField, conversation, expectTitle } from "../support/appActions";
 import { startAppHarness, type AppHarness } from "../support/appHarness";
 
 let app: AppHarness;
@@ -63,4 +64,38 @@ test("on the new-thread page, mentions list the files of the chosen folder", asy
   expect(await page.getByRole("button", { name: /^Folder: / }).textContent()).toContain("composer-touch-");
   await composerField(page).pressSequentially("start from @slid");
   await page.getByRole("listbox", { name: "Files" }).getByRole("option", { name: "src/slider.ts" }).waitFor();
+});
+
+test("a small picture from the picker is sent as it is, after the text", async () => {
+  const page = await app.openApp("/thread/t-touch");
+  await expectTitle(page, "Touch thread");
+  // A small picture as a phone's gallery would hand it over: a PNG file of a few bytes.
+  const dotUrl = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 3;
+    canvas.height = 2;
+    canvas.getContext("2d")!.fillRect(0, 0, 1, 1);
+    return canvas.toDataURL("image/png");
+  });
+  const TINY_PNG = dotUrl.slice("data:image/png;base64,".length);
+  await page.locator('input[type="file"]').setInputFiles({ name: "dot.png", mimeType: "image/png", buffer: Buffer.from(TINY_PNG, "base64") });
+  await page.getByRole("list", { name: "Attached images" }).getByRole("img", { name: "dot.png" }).waitFor();
+  await composerField(page).fill("a dot");
+  await composerField(page).press("Enter");
+  const turnStart = await app.agent.waitForMessage((message) => message.method === "turn/start");
+  expect((turnStart.params as { input: unknown }).input).toEqual([
+    { type: "text", text: "a dot" },
+    { type: "image", url: `data:image/png;base64,${TINY_PNG}` },
+  ]);
+  await conversation(page).getByRole("img", { name: "Message image preview" }).waitFor();
+});
+
+test("a file that is no picture is refused with the reason, and the text stays", async () => {
+  const page = await app.openApp("/thread/t-touch");
+  await expectTitle(page, "Touch thread");
+  await composerField(page).fill("see the attached");
+  await page.locator('input[type="file"]').setInputFiles({ name: "broken.png", mimeType: "image/png", buffer: Buffer.from("not a png at all") });
+  await expect.poll(() => page.getByRole("alert").textContent(), POLL).toBe('"broken.png" could not be read as an image.');
+  expect(await composerField(page).inputValue()).toBe("see the attached");
+  expect(await page.getByRole("list", { name: "Attached images" }).count()).toBe(0);
 });
