@@ -19,30 +19,35 @@ function messageKey(message: UiMessage): string {
   return `${normalizeWhitespace(message.text)}\u0000${message.images?.length ?? 0}`;
 }
 
-/** How many of the server's user messages look like the given one; taken when it is sent. */
-export function countLikeMessages(server: readonly UiMessage[], message: UiMessage): number {
+function isLike(entry: UiMessage, key: string): boolean {
+  return entry.role === "user" && !isSentMessage(entry) && messageKey(entry) === key;
+}
+
+/** The ids of the server's user messages that look like the given one; taken when it is sent. */
+export function likeMessageIds(server: readonly UiMessage[], message: UiMessage): ReadonlySet<string> {
   const key = messageKey(message);
-  return server.filter((entry) => entry.role === "user" && !isSentMessage(entry) && messageKey(entry) === key).length;
+  return new Set(server.filter((entry) => isLike(entry, key)).map((entry) => entry.id));
 }
 
 /**
- * Drops the sent messages the server now holds. A sent message counts as delivered once the server has
- * more messages like it than when it was sent (`seenAtSend`), so an earlier "yes" does not settle a new
- * one; two like messages sent together settle one at a time, oldest first. The same list when none goes.
+ * Drops the sent messages that the server's newest messages now hold. A sent message counts as
+ * delivered once a message like it shows up that was not there when it was sent (`seenAtSend`), so an
+ * earlier "yes" does not settle a new one, nor does an older page of the thread loaded meanwhile; two
+ * like messages sent together settle one server message each, oldest first. The same list when none goes.
  */
 export function dropDeliveredMessages(
   live: readonly UiMessage[],
-  server: readonly UiMessage[],
-  seenAtSend: ReadonlyMap<string, number>,
+  newest: readonly UiMessage[],
+  seenAtSend: ReadonlyMap<string, ReadonlySet<string>>,
 ): UiMessage[] {
-  const claimed = new Map<string, number>();
+  const claimed = new Set<string>();
   const kept = live.filter((message) => {
     if (!isSentMessage(message)) return true;
     const key = messageKey(message);
-    const used = claimed.get(key) ?? 0;
-    const delivered = countLikeMessages(server, message) - used > (seenAtSend.get(message.id) ?? 0);
-    if (delivered) claimed.set(key, used + 1);
-    return !delivered;
+    const seen = seenAtSend.get(message.id);
+    const copy = newest.find((entry) => isLike(entry, key) && !seen?.has(entry.id) && !claimed.has(entry.id));
+    if (copy) claimed.add(copy.id);
+    return !copy;
   });
   return kept.length === live.length ? (live as UiMessage[]) : kept;
 }

@@ -1,12 +1,14 @@
 // Filling the store from the agent: the thread list, one conversation, and the coalesced refresh
 // through which all background work brings the list and the selected conversation up to date.
 import { dropAbandonedReplies } from "./abandonedReplies";
+import type { ThreadTurnsPage } from "./codexApi";
 import { failureMessage } from "./codexApiError";
-import { dropSettledLiveMessages, mergeMessageLists } from "./messageModel";
+import { dropSettledLiveMessages } from "./messageModel";
 import { dropDeliveredMessages, isSentMessage } from "./sentMessages";
 import { arrangeGroupsByOrder, type createStoreProjects } from "./storeProjects";
 import type { createStoreModels } from "./storeModels";
 import type { StoreContext, StoreSetters } from "./storeSetters";
+import type { StoreThreadPages } from "./storeThreadPages";
 import { REFRESH_COALESCE_MS, UNKNOWN_FAILURE } from "./storeState";
 import { keepEntries, withEntry } from "./tables";
 import { flattenThreads, mergeProjectGroups, withUnlistedThreads } from "./threadModel";
@@ -14,11 +16,20 @@ import type { UiMessage, UiProjectGroup, UiThread } from "./types";
 
 export type StoreLoading = ReturnType<typeof createStoreLoading>;
 
+/** Resolves when the work ends: to nothing on success, to the reason on failure. */
+function settled(work: Promise<void>): Promise<{ reason: unknown } | undefined> {
+  return work.then(
+    () => undefined,
+    (reason: unknown) => ({ reason }),
+  );
+}
+
 export function createStoreLoading(
   { state, api }: StoreContext,
   setters: StoreSetters,
   projects: ReturnType<typeof createStoreProjects>,
   models: ReturnType<typeof createStoreModels>,
+  pages: StoreThreadPages,
 ) {
   function currentVersion(threadId: string): string {
     return setters.findSourceThread(threadId)?.updatedAtIso ?? "";
@@ -67,42 +78,40 @@ export function createStoreLoading(
     }
   }
 
-  /** A silent refresh keeps messages the answer lacks and never shows the loading state. */
+  /**
+   * Loads the thread's newest turns and merges them into its conversation; a silent refresh keeps
+   * messages the answer lacks and never shows the loading state. The resume asks for no turns, so it
+   * runs beside the load instead of before it.
+   */
   async function refreshThreadMessages(threadId: string, silent: boolean): Promise<void> {
     if (threadId.length === 0) return;
     const showsLoading = !silent && !state.messagesLoadedByThreadId.has(threadId);
     if (showsLoading) state.isLoadingMessages.value = true;
     try {
-      if (!state.resumedByThreadId.has(threadId)) {
-        await api.resumeThread(threadId);
-        setters.setResumed(threadId);
-      }
+      const resumed = state.resumedByThreadId.has(threadId)
+        ? undefined
+        : api.resumeThread(threadId).then(() => setters.setResumed(threadId));
       // A load begun after the thread's turn ended holds every reply the agent kept of it.
       const afterTurnEnd = state.endedTurnThreadIds.has(threadId) && !state.inProgressByThreadId.has(threadId);
       state.endedTurnThreadIds.delete(threadId);
-      let loaded: UiMessage[];
+      let page: ThreadTurnsPage;
       try {
-        loaded = await api.loadThreadMessages(threadId);
+        [, page] = await Promise.all([resumed, pages.fetchNewestPage(threadId)]);
       } catch (failure) {
         if (afterTurnEnd) state.endedTurnThreadIds.add(threadId);
         throw failure;
       }
-      const serverTable = state.serverMessagesByThreadId.value;
-      const current = serverTable.get(threadId);
-      const merged = mergeMessageLists(current, loaded, { preserveMissing: silent });
-      if (merged !== current) state.serverMessagesByThreadId.value = withEntry(serverTable, threadId, merged);
+      pages.applyNewestPage(threadId, page, silent);
       const liveTable = state.liveMessagesByThreadId.value;
       const live = liveTable.get(threadId);
       if (live) {
-        const settled = dropSettledLiveMessages(live, loaded);
-        const kept = dropDeliveredMessages(afterTurnEnd ? dropAbandonedReplies(settled, loaded) : settled, merged, state.sentSeenById);
+        const settled = dropSettledLiveMessages(live, page.messages);
+        const kept = dropDeliveredMessages(afterTurnEnd ? dropAbandonedReplies(settled, page.messages) : settled, page.messages, state.sentSeenById);
         forgetDeliveredMessages(live, kept);
         state.liveMessagesByThreadId.value = withEntry(liveTable, threadId, kept);
       }
       state.messagesLoadedByThreadId = withEntry(state.messagesLoadedByThreadId, threadId, true);
-      const version = currentVersion(threadId);
-      if (version.length > 0) state.loadedVersionByThreadId = withEntry(state.loadedVersionByThreadId, threadId, version);
-      setters.markThreadRead(threadId);
+      noteLoadedVersion(threadId);
     } finally {
       if (showsLoading) state.isLoadingMessages.value = false;
     }
@@ -111,6 +120,13 @@ export function createStoreLoading(
   function forgetDeliveredMessages(before: readonly UiMessage[], after: readonly UiMessage[]): void {
     if (before === after) return;
     for (const message of before) if (isSentMessage(message) && !after.includes(message)) state.sentSeenById.delete(message.id);
+  }
+
+  /** Records the version of the thread the conversation now shows, and marks it read. */
+  function noteLoadedVersion(threadId: string): void {
+    const version = currentVersion(threadId);
+    if (version.length > 0) state.loadedVersionByThreadId = withEntry(state.loadedVersionByThreadId, threadId, version);
+    setters.markThreadRead(threadId);
   }
 
   function armRefreshTimer(): void {
@@ -173,11 +189,26 @@ export function createStoreLoading(
     state.error.value = failureMessage(failure, UNKNOWN_FAILURE);
   }
 
+  /**
+   * The conversation of the thread selected at start loads beside the list, the models and the
+   * configuration rather than after them: it is what the reader waits for. When the list then moves
+   * the selection elsewhere, that early load is dropped and the new selection's conversation loads.
+   */
   async function refreshAll(): Promise<void> {
     state.error.value = "";
+    const first = state.selectedThreadId.value;
+    const early = first.length > 0 ? settled(refreshThreadMessages(first, false)) : undefined;
     try {
       await Promise.all([refreshThreadGroups(), models.loadModelsAndConfig()]);
-      await refreshThreadMessages(state.selectedThreadId.value, false);
+      const selected = state.selectedThreadId.value;
+      if (early && selected === first) {
+        const failure = await early;
+        if (failure) throw failure.reason;
+        // The list may have come after the conversation: its version and read mark are known only now.
+        noteLoadedVersion(selected);
+      } else {
+        await refreshThreadMessages(selected, false);
+      }
     } catch (failure) {
       recordFailure(failure);
     }

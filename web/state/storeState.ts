@@ -66,6 +66,8 @@ export interface StoreState {
   messagesLoadedByThreadId: Table<true>;
   resumedByThreadId: Table<true>;
   activeTurnIdByThreadId: Table<string>;
+  /** Where the turns before a thread's loaded ones start; no entry once its first turn is loaded. */
+  olderCursorByThreadId: Table<string>;
 
   // The groups as loaded and arranged, before the flags are applied.
   sourceGroups: UiProjectGroup[];
@@ -78,8 +80,8 @@ export interface StoreState {
   followLiveOutput: boolean;
   /** Serial of the next message sent from this page, for its id. */
   nextSentSerial: number;
-  /** For each sent message not yet in the agent's copy of its thread: how many like it the thread held when it was sent. */
-  sentSeenById: Map<string, number>;
+  /** For each sent message not yet in the agent's copy of its thread: the like messages the thread held when it was sent. */
+  sentSeenById: Map<string, ReadonlySet<string>>;
   /** Threads whose turn ended since a load of their conversation last began. */
   endedTurnThreadIds: Set<string>;
 
@@ -129,6 +131,7 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     messagesLoadedByThreadId: EMPTY_TABLE,
     resumedByThreadId: EMPTY_TABLE,
     activeTurnIdByThreadId: EMPTY_TABLE,
+    olderCursorByThreadId: EMPTY_TABLE,
 
     sourceGroups: [],
     listedGroups: [],

@@ -3,7 +3,7 @@
 // once, before the agent answers, and a sent message shows in the conversation at once.
 import type { OutgoingMessage } from "./codexApi";
 import { failureMessage } from "./codexApiError";
-import { countLikeMessages, sentMessage } from "./sentMessages";
+import { likeMessageIds, sentMessage } from "./sentMessages";
 import type { StoreLoading } from "./storeLoading";
 import type { StoreContext, StoreSetters } from "./storeSetters";
 import { UNKNOWN_FAILURE } from "./storeState";
@@ -64,7 +64,7 @@ export function createStoreTurnActions({ state, api }: StoreContext, setters: St
   /** Shows the message in the thread's conversation until the agent's copy of the thread holds it; gives its id. */
   function showSentMessage(threadId: string, text: string, images: readonly string[]): string {
     const message = sentMessage(state.nextSentSerial++, text, images);
-    state.sentSeenById.set(message.id, countLikeMessages(state.serverMessagesByThreadId.value.get(threadId) ?? [], message));
+    state.sentSeenById.set(message.id, likeMessageIds(state.serverMessagesByThreadId.value.get(threadId) ?? [], message));
     const table = state.liveMessagesByThreadId.value;
     state.liveMessagesByThreadId.value = withEntry(table, threadId, [...(table.get(threadId) ?? []), message]);
     return message.id;

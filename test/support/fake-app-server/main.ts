@@ -10,15 +10,17 @@
  * arguments (one JSON list per line) to the starts file. Threads live in memory, seeded from the config, so a
  * restarted child starts again from the seeds.
  *
- * Agent methods: initialize, thread/start {cwd, model?} -> {thread}, thread/resume, thread/archive,
- * thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt}], nextCursor}, thread/read
- * {threadId, includeTurns} -> {thread: {..., turns: [{items}]}}, turn/start {threadId, input, model?, effort?}
- * -> {turn} (text and image items), turn/steer {threadId, expectedTurnId, input} -> {turnId} (one more user
- * message in the running turn; "no active turn to steer" without one, "steer refused" for text starting
- * "please refuse"), turn/interrupt {threadId, turnId}, model/list -> {data: [{id, model}]}, config/read ->
- * {config}, fuzzyFileSearch {query, roots} -> {files} (paths under the roots that hold the query, `.git`
- * included, as the real agent does), and thread/compact/start, review/start and
- * thread/name/set, each answered {} (thread/name/set {name: "fail"} fails).
+ * Agent methods: initialize, thread/start {cwd, model?} -> {thread}, thread/resume {threadId, excludeTurns?},
+ * thread/archive, thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt}], nextCursor},
+ * thread/read {threadId, includeTurns} -> {thread: {..., turns: [{items}]}}, the paged history (threadPages.ts):
+ * thread/turns/list {threadId, cursor?, limit?, sortDirection? ("desc"), itemsView? ("summary")} and
+ * thread/items/list {threadId, turnId?, cursor?, limit?, sortDirection? ("asc")} -> {data, nextCursor}, turn/start
+ * {threadId, input, model?, effort?} -> {turn} (text and image items), turn/steer {threadId, expectedTurnId, input}
+ * -> {turnId} (one more user message in the running turn; "no active turn to steer" without one, "steer refused"
+ * for text starting "please refuse"), turn/interrupt {threadId, turnId}, model/list -> {data: [{id, model}]},
+ * config/read -> {config}, fuzzyFileSearch {query, roots} -> {files} (paths under the roots that hold the query,
+ * `.git` included, as the real agent does), and thread/compact/start, review/start and thread/name/set, each
+ * answered {} (thread/name/set {name: "fail"} fails).
  * Like the real agent, thread/list leaves out threads without any turn (unless listEmptyThreads is set).
  * Any other method is answered with the error {code: -32601, message: "unknown method: <method>"}.
  *
@@ -58,6 +60,7 @@ import { join } from "node:path";
 import { FAKE_CONFIG_ENV, type FakeAppServerConfig } from "./config";
 import { Output } from "./output";
 import { runSchemaCommand } from "./schema";
+import { listItems, listTurns } from "./threadPages";
 import { FakeError, ThreadStore, threadSummary, threadWithTurns, type Thread } from "./threadStore";
 import { RunningTurn, type ClientAnswer, type TurnOptions } from "./turnScript";
 
@@ -143,7 +146,8 @@ class FakeAppServer {
       }
       case "thread/resume": {
         const thread = this.store.get(params.threadId);
-        return { thread: threadWithTurns(thread), model: thread.model, cwd: thread.cwd };
+        const shown = params.excludeTurns === true ? { ...threadSummary(thread), turns: [] } : threadWithTurns(thread);
+        return { thread: shown, model: thread.model, cwd: thread.cwd };
       }
       case "thread/archive":
         this.store.get(params.threadId).archived = true;
@@ -157,6 +161,10 @@ class FakeAppServer {
         const thread = this.store.get(params.threadId);
         return { thread: params.includeTurns === true ? threadWithTurns(thread) : { ...threadSummary(thread), turns: [] } };
       }
+      case "thread/turns/list":
+        return listTurns(this.store.get(params.threadId), params);
+      case "thread/items/list":
+        return listItems(this.store.get(params.threadId), params);
       case "turn/start": {
         const thread = this.store.get(params.threadId);
         const { text, images } = userInput(params.input);
