@@ -41,12 +41,14 @@ const field = (wrapper: VueWrapper) => wrapper.get<HTMLInputElement>('input[aria
 const options = (wrapper: VueWrapper) => wrapper.findAll('[role="listbox"] [role="option"]').map((option) => option.text());
 const press = (wrapper: VueWrapper, key: string) => field(wrapper).trigger("keydown", { key });
 
-/** Types the text as a user would, the caret at its end. */
+/** Types the text as a user would, the caret at its end; the list, drawn by a chunk of its own, has come by then. */
 async function type(wrapper: VueWrapper, text: string): Promise<void> {
   const input = field(wrapper);
   await input.setValue(text);
   input.element.setSelectionRange(text.length, text.length);
   await input.trigger("input");
+  await vi.dynamicImportSettled();
+  await flushPromises();
 }
 
 const files = (...paths: string[]): FileMatch[] => paths.map((path) => ({ path, isDirectory: !path.includes(".") }));
