@@ -23,6 +23,7 @@
 import { computed, toRef, type ComputedRef, type Ref } from "vue";
 import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
 import type { ConnectionState } from "./eventConnection";
+import type { FileMatch } from "./fileSearch";
 import { insertTurnSummary, overlayLiveMessages } from "./messageModel";
 import { GLOBAL_REQUEST_KEY, requestsForThread } from "./serverRequests";
 import { createPreferenceStorage, type KeyValueStorage } from "./storage";
@@ -34,6 +35,7 @@ import { createStorePolling } from "./storePolling";
 import { createStoreProjects } from "./storeProjects";
 import { createStoreSetters, type StoreContext } from "./storeSetters";
 import { createStoreState } from "./storeState";
+import { createStoreThreadCommands } from "./storeThreadCommands";
 import { createStoreThreadPages } from "./storeThreadPages";
 import { createStoreTurnActions } from "./storeTurnActions";
 import { sameElements } from "./text";
@@ -114,10 +116,19 @@ export interface DesktopState {
   loadOlderMessages(threadId: string): Promise<void>;
   /** Never rejects. */
   archiveThreadById(threadId: string): Promise<void>;
-  /** Rejects with the failure after recording it. */
-  sendMessageToSelectedThread(text: string): Promise<void>;
+  /**
+   * Sends text and images (data URLs) to the selected thread; while its turn runs they join that turn.
+   * Rejects with the failure after recording it.
+   */
+  sendMessageToSelectedThread(text: string, images?: readonly string[]): Promise<void>;
   /** Resolves to the new thread's id, or "" when nothing was started; rejects after recording a failure. */
-  sendMessageToNewThread(text: string, folder: string): Promise<string>;
+  sendMessageToNewThread(text: string, folder: string, images?: readonly string[]): Promise<string>;
+  /** The three commands on the selected thread. Never reject; a failure shows as its turn error. */
+  compactSelectedThread(): Promise<void>;
+  reviewSelectedThread(): Promise<void>;
+  renameSelectedThread(name: string): Promise<void>;
+  /** Files under the folder matching the query, without `.git` contents. Never rejects. */
+  searchFiles(query: string, folder: string): Promise<FileMatch[]>;
   /** Never rejects. */
   interruptSelectedThreadTurn(): Promise<void>;
   setSelectedModelId(modelId: string): void;
@@ -199,6 +210,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   };
   const polling = createStorePolling(context, setters, loading, live);
   const turns = createStoreTurnActions(context, setters, loading);
+  const commands = createStoreThreadCommands(context, setters, loading);
 
   const selectedThread = computed(() => {
     const id = state.selectedThreadId.value;
@@ -295,6 +307,10 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     sendMessageToSelectedThread: turns.sendMessageToSelectedThread,
     sendMessageToNewThread: turns.sendMessageToNewThread,
     interruptSelectedThreadTurn: turns.interruptSelectedThreadTurn,
+    compactSelectedThread: commands.compactSelectedThread,
+    reviewSelectedThread: commands.reviewSelectedThread,
+    renameSelectedThread: commands.renameSelectedThread,
+    searchFiles: commands.searchFiles,
     setSelectedModelId: models.setSelectedModelId,
     setSelectedReasoningEffort: models.setSelectedReasoningEffort,
     respondToPendingServerRequest: polling.respondToPendingServerRequest,
