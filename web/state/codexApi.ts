@@ -3,8 +3,8 @@ import { CodexApiError, errorMessageFromBody, toCodexApiError } from "./codexApi
 import { asRecord, nonEmptyText, parseJsonOrUndefined } from "./json";
 import { threadReadToMessages } from "./messageModel";
 import { isReasoningEffort } from "./reasoningEfforts";
-import { threadListToGroups } from "./threadModel";
-import type { ReasoningEffort, RpcNotification, ServerRequestReply, UiMessage, UiProjectGroup } from "./types";
+import { threadListToGroups, threadListToThreads } from "./threadModel";
+import type { ReasoningEffort, RpcNotification, ServerRequestReply, UiMessage, UiProjectGroup, UiThread } from "./types";
 
 /** The part of a Server-Sent Events client this module uses. */
 export interface EventSourceLike {
@@ -42,6 +42,10 @@ export interface CodexApi {
   loadThreadMessages(threadId: string): Promise<UiMessage[]>;
   resumeThread(threadId: string): Promise<void>;
   archiveThread(threadId: string): Promise<void>;
+  unarchiveThread(threadId: string): Promise<void>;
+  /** Archived threads, the most recently updated first. */
+  loadArchivedThreads(): Promise<UiThread[]>;
+  setThreadName(threadId: string, name: string): Promise<void>;
   /** Resolves to the new thread's id. */
   startThread(cwd?: string, model?: string): Promise<string>;
   startTurn(threadId: string, text: string, model?: string, effort?: string): Promise<void>;
@@ -201,6 +205,19 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
 
     archiveThread: async (threadId) => {
       await callRpc("thread/archive", { threadId });
+    },
+
+    unarchiveThread: async (threadId) => {
+      await callRpc("thread/unarchive", { threadId });
+    },
+
+    loadArchivedThreads: () =>
+      wrapped("thread/list", "Failed to load archived threads", async () =>
+        threadListToThreads(await callRpc("thread/list", { archived: true, limit: 100, sortKey: "updated_at" })),
+      ),
+
+    setThreadName: async (threadId, name) => {
+      await callRpc("thread/name/set", { threadId, name });
     },
 
     startThread: (cwd, model) =>

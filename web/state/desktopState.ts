@@ -24,6 +24,7 @@ import { createStorePolling } from "./storePolling";
 import { createStoreProjects } from "./storeProjects";
 import { createStoreSetters, type StoreContext } from "./storeSetters";
 import { createStoreState } from "./storeState";
+import { createStoreThreadEdits } from "./storeThreadEdits";
 import { createStoreTurnActions } from "./storeTurnActions";
 import { sameElements } from "./text";
 import { flattenThreads } from "./threadModel";
@@ -77,6 +78,9 @@ export interface DesktopState {
   readonly autoRefreshSecondsLeft: Readonly<Ref<number>>;
   /** Text of the last failure; "" when none. */
   readonly error: Readonly<Ref<string>>;
+  /** Archived threads, once `loadArchivedThreads` has run; kept current from then on. */
+  readonly archivedThreads: Readonly<Ref<UiThread[]>>;
+  readonly isLoadingArchivedThreads: Readonly<Ref<boolean>>;
 
   /** Loads the thread list, models and configuration, then the selected conversation. Never rejects. */
   refreshAll(): Promise<void>;
@@ -85,6 +89,12 @@ export interface DesktopState {
   setThreadScrollState(threadId: string, state: ThreadScrollState): void;
   /** Never rejects. */
   archiveThreadById(threadId: string): Promise<void>;
+  /** Never rejects. */
+  unarchiveThreadById(threadId: string): Promise<void>;
+  /** Never rejects. */
+  loadArchivedThreads(): Promise<void>;
+  /** Gives the thread a name, its title from then on. Never rejects. */
+  renameThread(threadId: string, name: string): Promise<void>;
   /** Rejects with the failure after recording it. */
   sendMessageToSelectedThread(text: string): Promise<void>;
   /** Resolves to the new thread's id, or "" when nothing was started; rejects after recording a failure. */
@@ -140,7 +150,12 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const models = createStoreModels(context);
   const loading = createStoreLoading(context, setters, projects, models);
   const live = createStoreLiveEvents(context, setters, loading);
-  const polling = createStorePolling(context, loading, live);
+  const threadEdits = createStoreThreadEdits(context, setters, loading);
+  function handleNotification(notification: RpcNotification): void {
+    live.handleNotification(notification);
+    threadEdits.followNotification(notification);
+  }
+  const polling = createStorePolling(context, loading, { ...live, handleNotification });
   const turns = createStoreTurnActions(context, setters, loading);
 
   const selectedThread = computed(() => {
@@ -220,11 +235,19 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     isAutoRefreshEnabled: published(state.isAutoRefreshEnabled),
     autoRefreshSecondsLeft: published(state.autoRefreshSecondsLeft),
     error: published(state.error),
+    archivedThreads: published(threadEdits.archivedThreads),
+    isLoadingArchivedThreads: published(threadEdits.isLoadingArchivedThreads),
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
     setThreadScrollState: setters.setThreadScrollState,
-    archiveThreadById: loading.archiveThreadById,
+    archiveThreadById: async (threadId) => {
+      await loading.archiveThreadById(threadId);
+      await threadEdits.noteThreadArchived();
+    },
+    unarchiveThreadById: threadEdits.unarchiveThreadById,
+    loadArchivedThreads: threadEdits.loadArchivedThreads,
+    renameThread: threadEdits.renameThread,
     sendMessageToSelectedThread: turns.sendMessageToSelectedThread,
     sendMessageToNewThread: turns.sendMessageToNewThread,
     interruptSelectedThreadTurn: turns.interruptSelectedThreadTurn,
@@ -237,7 +260,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     toggleAutoRefreshTimer: polling.toggleAutoRefreshTimer,
     startPolling: polling.startPolling,
     stopPolling: polling.stopPolling,
-    handleNotification: live.handleNotification,
+    handleNotification,
   };
 }
 
