@@ -7,7 +7,7 @@ import "../../../../web/styles/base.css";
 import "./harness.css";
 import type { ThreadScrollState, UiLiveOverlay, UiMessage, UiServerRequest } from "../../../../web/state/types";
 import ThreadConversation from "../../../../web/views/conversation/ThreadConversation.vue";
-import { longConversation, SHOWCASE_MESSAGES, SHOWCASE_OVERLAY, SHOWCASE_REQUESTS } from "./fixtures";
+import { EVERY_REQUEST_KIND, longConversation, SHOWCASE_MESSAGES, SHOWCASE_OVERLAY, SHOWCASE_REQUESTS } from "./fixtures";
 
 interface HarnessControls {
   setMessages: (messages: UiMessage[]) => void;
@@ -39,7 +39,10 @@ const Harness = defineComponent({
     const messagesByThread = shallowRef<Record<string, UiMessage[]>>({
       "t-main": initialCount > 0 ? longConversation(initialCount) : SHOWCASE_MESSAGES,
     });
-    const requests = shallowRef<UiServerRequest[]>(query.has("requests") ? SHOWCASE_REQUESTS : []);
+    // "?requests" shows the showcase pair; "?requests=all" one card of every kind.
+    const requests = shallowRef<UiServerRequest[]>(
+      query.get("requests") === "all" ? EVERY_REQUEST_KIND : query.has("requests") ? SHOWCASE_REQUESTS : [],
+    );
     const overlay = shallowRef<UiLiveOverlay | null>(query.has("overlay") ? SHOWCASE_OVERLAY : null);
     const isLoading = ref(false);
     const activeThreadId = ref("t-main");
