@@ -3,7 +3,8 @@
 // How data flows. All state lives in one record (storeState.ts) that the store's modules share: the
 // setters (flags, selection, per-thread tables), projects and models, loading (thread list,
 // conversations and the coalesced refresh), live events (one notification at a time), polling (the
-// event stream, the pending requests and the auto refresh) and the turn actions.
+// event stream, the pending requests and the auto refresh), the turn actions, and thread edits (names,
+// the archived list), which also follow the notifications about them.
 //
 // A notification from the stream goes through `handleNotification`: it is applied at once (marks,
 // activity, live text, requests), each change replacing one immutable table in a shallow ref, and it
