@@ -1,9 +1,11 @@
 import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import { defineConfig, type Plugin } from "vite";
+import { serviceWorkerBuild } from "./scripts/serviceWorkerBuild";
 
 const webRoot = fileURLToPath(new URL("./web", import.meta.url));
 const distDir = fileURLToPath(new URL("./dist", import.meta.url));
+const serviceWorkerSource = fileURLToPath(new URL("./web/serviceWorker/serviceWorker.ts", import.meta.url));
 
 /** Mounts the bridge into the dev server, so `npm run dev` talks to a real agent. */
 function bridgeInDevServer(): Plugin {
@@ -21,7 +23,7 @@ function bridgeInDevServer(): Plugin {
 
 export default defineConfig({
   root: webRoot,
-  plugins: [vue(), bridgeInDevServer()],
+  plugins: [vue(), bridgeInDevServer(), serviceWorkerBuild(serviceWorkerSource)],
   build: {
     outDir: distDir,
     emptyOutDir: true,

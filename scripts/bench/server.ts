@@ -9,6 +9,7 @@ import { findFreePort, startQuillhaven } from "../../test/support/quillhavenProc
 
 const CONNECTIONS = 64;
 const RPC_SECONDS = 10;
+const SINGLE_SECONDS = 5;
 const STREAMS = 20;
 const NOTIFICATIONS_PER_SECOND = 5000;
 const EMIT_SECONDS = 10;
@@ -19,15 +20,28 @@ function residentKib(pid: number): number {
   return Number(line?.replace(/\D+/g, "") ?? 0);
 }
 
+/** User plus system CPU time the process has used, in milliseconds. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** The run with the server's CPU time per call, a figure that the machine's other load moves far less than req/s. */
+async function loadRpcMeasured(url: string, pid: number, connections = CONNECTIONS): Promise<Result & { cpuUsPerCall: number }> {
+  const before = cpuMs(pid);
+  const result = await loadRpc(url, connections);
+  return { ...result, cpuUsPerCall: ((cpuMs(pid) - before) * 1000) / result.requests.total };
+}
+
 function percentile(sorted: number[], fraction: number): number {
   return sorted.length === 0 ? Number.NaN : (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN);
 }
 
-async function loadRpc(url: string): Promise<Result> {
+async function loadRpc(url: string, connections = CONNECTIONS): Promise<Result> {
   return autocannon({
     url,
-    connections: CONNECTIONS,
-    duration: RPC_SECONDS,
+    connections,
+    duration: connections === 1 ? SINGLE_SECONDS : RPC_SECONDS,
     method: "POST",
     headers: { "content-type": "application/json" },
     body: CALL,
@@ -104,13 +118,16 @@ async function main(): Promise<void> {
     const idleKib = residentKib(pid);
 
     const bare = await startBareServer(answer);
-    let bareResult: Result;
+    let bareResult: Result & { cpuUsPerCall: number };
+    let bareSingle: Result;
     try {
-      bareResult = await loadRpc(bare.url);
+      bareResult = await loadRpcMeasured(bare.url, bare.child.pid ?? 0);
+      bareSingle = await loadRpc(bare.url, 1);
     } finally {
       bare.child.kill();
     }
-    const bridgeResult = await loadRpc(bridgeUrl);
+    const bridgeResult = await loadRpcMeasured(bridgeUrl, pid);
+    const bridgeSingle = await loadRpc(bridgeUrl, 1);
     const afterLoadKib = residentKib(pid);
 
     const tallies = await Promise.all(Array.from({ length: STREAMS }, () => openTally(program.baseUrl)));
@@ -134,12 +151,16 @@ async function main(): Promise<void> {
     const delivered = tallies.reduce((sum, tally) => sum + tally.received, 0);
 
     const ratio = bridgeResult.requests.average / bareResult.requests.average;
-    const row = (label: string, result: Result): string =>
-      `  ${label.padEnd(22)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms   errors ${result.errors + result.timeouts + result.non2xx}`;
+    const row = (label: string, result: Result & { cpuUsPerCall: number }): string =>
+      `  ${label.padEnd(22)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms   errors ${result.errors + result.timeouts + result.non2xx}   server CPU ${result.cpuUsPerCall.toFixed(1)} µs/call`;
     console.log(`POST /codex-api/rpc ${CALL}, ${CONNECTIONS} connections, ${RPC_SECONDS} s each`);
     console.log(row("bare node:http", bareResult));
     console.log(row("bridge (no password)", bridgeResult));
-    console.log(`  ratio bridge/bare      ${ratio.toFixed(2)} (aim >= 0.5)`);
+    console.log(`  ratio bridge/bare      ${ratio.toFixed(2)} (aim >= 0.75)`);
+    // One call at a time: the time per call is the run's length over its calls (finer than the latency histogram).
+    const perCallMs = (result: Result): number => (result.duration * 1000) / result.requests.total;
+    const addedMs = perCallMs(bridgeSingle) - perCallMs(bareSingle);
+    console.log(`  1 connection: bare ${perCallMs(bareSingle).toFixed(3)} ms, bridge ${perCallMs(bridgeSingle).toFixed(3)} ms per call: added ${addedMs.toFixed(3)} ms (aim <= 0.15)`);
     console.log("");
     console.log(`Event stream: ${STREAMS} streams, ${NOTIFICATIONS_PER_SECOND}/s for ${EMIT_SECONDS} s (${count} notifications)`);
     console.log(`  delivered              ${delivered} of ${count * STREAMS} (${tallies.filter((tally) => tally.received === count).length} of ${STREAMS} streams complete) in ${emitSeconds.toFixed(1)} s`);

@@ -12,6 +12,12 @@ export const LOGIN_PATH = "/auth/login";
 export const INVALID_PASSWORD_MESSAGE = "Invalid password";
 export const INVALID_REQUEST_BODY_MESSAGE = "Invalid request body";
 
+/**
+ * What a browser fetches without the session cookie to install the app: the manifest (fetched without
+ * credentials) and the service worker's script. Neither holds anything about the agent or its threads.
+ */
+export const PUBLIC_PATHS: ReadonlySet<string> = new Set(["/manifest.webmanifest", "/sw.js"]);
+
 /** The login body is read before anyone is authenticated, so it gets a small bound: a password is short. */
 export const LOGIN_BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -75,8 +81,13 @@ export function createAuthMiddleware(password: string): RequestHandler {
   };
 
   return function passwordGate(req, res, next) {
-    if (req.method === "POST" && requestPath(req.url) === LOGIN_PATH) {
+    const path = requestPath(req.url);
+    if (req.method === "POST" && path === LOGIN_PATH) {
       void login(req, res);
+      return;
+    }
+    if ((req.method === "GET" || req.method === "HEAD") && path !== undefined && PUBLIC_PATHS.has(path)) {
+      next();
       return;
     }
     const token = parseCookies(req.headers.cookie).get(TOKEN_COOKIE);

@@ -2,8 +2,8 @@
 // (real npm, temporary prefix) after which `quillhaven` runs from the prefix.
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { homedir, tmpdir } from "node:os";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -16,6 +16,7 @@ const NEEDED_FILES = [
   "package.json",
   "dist/index.html",
   "dist-cli/index.js",
+  "dist-cli/THIRD-PARTY-NOTICES.txt",
   "device/bionic-compat.cjs",
   "device/proxy.cjs",
   "device/setup-codex",
@@ -69,25 +70,26 @@ test("the package holds the browser build, the server program and the device scr
   expect(paths.filter((path) => path.endsWith(".ts") || path.endsWith(".map"))).toEqual([]);
 });
 
-test("the setup script installs the packed package with the real npm, and quillhaven runs from the prefix", async () => {
-  // The machine's npm cache serves the few runtime dependencies without a download when it has them
-  // (npm itself names it to scripts it runs; otherwise it is npm's default place).
-  const cache = process.env.npm_config_cache || join(homedir(), ".npm");
+test("the package declares no runtime dependencies: the server program carries its libraries and their notices", async () => {
+  const manifest = JSON.parse(await readFile(join(REPO, "package.json"), "utf8")) as Record<string, unknown>;
+  expect(manifest.dependencies ?? {}).toEqual({});
+  const notices = await readFile(join(REPO, "dist-cli/THIRD-PARTY-NOTICES.txt"), "utf8");
+  for (const library of ["commander", "connect", "sirv"]) expect(notices).toMatch(new RegExp(`^${library}@\\S+ \\(MIT\\)$`, "m"));
+});
+
+test("the setup script installs the packed package offline, into an empty cache and prefix, and quillhaven runs from there", async () => {
   const tarball = join(work, packed.filename);
-  installRun = await runSetup({ ...HEALTHY, webUiInstall: "real npm" }, { beside: [tarball] }, cache);
+  installRun = await runSetup({ ...HEALTHY, webUiInstall: "real npm" }, { beside: [tarball] });
   expect(installRun.messages.slice(-3)).toEqual([
     "Installing quillhaven...",
     "Codex CLI: codex-cli 0.177.3",
     "Setup complete!",
   ]);
   expect(installRun.status).toBe(0);
+  expect(installRun.calls).toContainEqual(expect.stringMatching(/^npm install -g \S+quillhaven-\S+\.tgz --offline$/));
 
   const installed = join(installRun.prefix, "lib/node_modules/quillhaven");
-  for (const dependency of ["commander", "connect", "sirv"]) {
-    expect(existsSync(join(installed, "node_modules", dependency, "package.json"))).toBe(true);
-  }
-  const files = await readdir(installed, { recursive: true });
-  expect(files.filter((file) => file.endsWith(".node"))).toEqual([]);
+  expect(existsSync(join(installed, "node_modules"))).toBe(false);
 
   const help = await run("quillhaven", ["--help"], {
     env: {
@@ -96,4 +98,4 @@ test("the setup script installs the packed package with the real npm, and quillh
     },
   });
   expect(help.stdout).toContain("quillhaven");
-}, 180_000);
+}, 60_000);

@@ -34,7 +34,7 @@ const UPDATE = "apt-get update -y";
 const INSTALL_NODE = "apt-get install -y nodejs-lts";
 const VERSION_QUERIES = ["node --version", "npm --version"];
 const INSTALL_AGENT = "npm install -g @openai/codex";
-const INSTALL_WEB_UI = "npm install -g <root>/quillhaven-0.1.0.tgz";
+const INSTALL_WEB_UI = "npm install -g <root>/quillhaven-0.1.0.tgz --offline";
 const CODEX_VERSION = "codex --version";
 
 describe("each stage's outcome decides what follows and the exit status", () => {
@@ -112,12 +112,12 @@ describe("the web UI package is the file QUILLHAVEN_TARBALL names, else the one 
     [
       "the variable wins over a package beside the script",
       { variable: "elsewhere/quillhaven-9.9.9.tgz", createVariableFile: true, beside: ["quillhaven-0.1.0.tgz"] },
-      "npm install -g <root>/elsewhere/quillhaven-9.9.9.tgz",
+      "npm install -g <root>/elsewhere/quillhaven-9.9.9.tgz --offline",
     ],
     [
       "one package beside the script",
       { beside: ["quillhaven-0.1.0.tgz", "unrelated.tgz"] },
-      "npm install -g <root>/app/quillhaven-0.1.0.tgz",
+      "npm install -g <root>/app/quillhaven-0.1.0.tgz --offline",
     ],
   ])("%s", async (_case, placement, installCall) => {
     const run = await setup({}, placement);

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LOGIN_PAGE_HTML } from "../../src/server/loginPage";
 import { startAssembledServer, type AssembledServerHandle } from "../support/assembledServer";
-import { createBuildFixture, FIXTURE_INDEX_MARKER, type BuildFixture } from "../support/buildFixture";
+import {
+  createBuildFixture,
+  FIXTURE_INDEX_MARKER,
+  FIXTURE_MANIFEST,
+  FIXTURE_WORKER,
+  type BuildFixture,
+} from "../support/buildFixture";
 import { createFakeAgent, type FakeAgent } from "../support/fakeAgent";
 import { sendRawRequest } from "../support/rawHttp";
 
@@ -69,6 +75,11 @@ describe("without a token", () => {
     ["a login path in other case", "POST", "/AUTH/LOGIN"],
     ["another method", "DELETE", "/thread/abc"],
     ["a path that climbs", "GET", "/../codex-api/rpc"],
+    ["an icon", "GET", "/icons/icon-192.png"],
+    ["the worker's script by POST", "POST", "/sw.js"],
+    ["the worker's script in other case", "GET", "/SW.JS"],
+    ["a path under the manifest", "GET", "/manifest.webmanifest/x"],
+    ["a path that climbs from the manifest", "GET", "/manifest.webmanifest/../codex-api/rpc"],
   ])("%s (%s %s) gets the login page and the child sees nothing", async (_label, method, path) => {
     const before = (await agent.receivedLines()).length;
     const body = method === "GET" || method === "DELETE" ? undefined : JSON.stringify({ method: "thread/start", params: {} });
@@ -77,6 +88,16 @@ describe("without a token", () => {
     expect(response.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(response.text).toBe(LOGIN_PAGE_HTML);
     expect((await agent.receivedLines()).slice(before)).toEqual([]);
+  });
+
+  test.each<[string, string]>([
+    ["/manifest.webmanifest", FIXTURE_MANIFEST],
+    ["/sw.js", FIXTURE_WORKER],
+    ["/sw.js?v=2", FIXTURE_WORKER],
+  ])("%s, which installing the app needs, is served without a token", async (path, body) => {
+    const response = await fetch(`${server.baseUrl}${path}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(body);
   });
 
   test.each<[string, string]>([

@@ -5,6 +5,8 @@ import { join } from "node:path";
 
 export const FIXTURE_INDEX_MARKER = "fixture-index-page";
 export const FIXTURE_SCRIPT = 'console.log("fixture app");\n';
+export const FIXTURE_MANIFEST = '{"name":"Tidewell"}\n';
+export const FIXTURE_WORKER = 'self.addEventListener("fetch", () => {});\n';
 
 export interface BuildFixture {
   folder: string;
@@ -19,5 +21,7 @@ export async function createBuildFixture(): Promise<BuildFixture> {
     `<!DOCTYPE html><html lang="en"><head><title>Tidewell</title></head><body><div id="app">${FIXTURE_INDEX_MARKER}</div></body></html>\n`,
   );
   await writeFile(join(folder, "assets", "app.js"), FIXTURE_SCRIPT);
+  await writeFile(join(folder, "manifest.webmanifest"), FIXTURE_MANIFEST);
+  await writeFile(join(folder, "sw.js"), FIXTURE_WORKER);
   return { folder, cleanup: () => rm(folder, { recursive: true, force: true }) };
 }

@@ -115,6 +115,8 @@ export interface DesktopState {
 
   /** The event stream's entry: applies one notification. Open for tests and benchmarks. */
   handleNotification(notification: RpcNotification): void;
+  /** Calls the listener with every notification after the store has applied it; returns the unsubscribe. */
+  onNotification(listener: (notification: RpcNotification) => void): () => void;
 }
 
 /** A read-only view of a state ref: reads go straight through, so instances stay the same. */
@@ -150,13 +152,19 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const projects = createStoreProjects(context, setters);
   const models = createStoreModels(context);
   const loading = createStoreLoading(context, setters, projects, models);
-  const live = createStoreLiveEvents(context, setters, loading);
+  const notificationListeners = new Set<(notification: RpcNotification) => void>();
+  const applied = createStoreLiveEvents(context, setters, loading);
   const threadEdits = createStoreThreadEdits(context, setters, loading);
-  function handleNotification(notification: RpcNotification): void {
-    live.handleNotification(notification);
-    threadEdits.followNotification(notification);
-  }
-  const polling = createStorePolling(context, loading, { ...live, handleNotification });
+  // Listeners hear a notification once the store has applied it, so what they read is already up to date.
+  const live: typeof applied = {
+    ...applied,
+    handleNotification(notification) {
+      applied.handleNotification(notification);
+      threadEdits.followNotification(notification);
+      for (const listener of notificationListeners) listener(notification);
+    },
+  };
+  const polling = createStorePolling(context, loading, live);
   const turns = createStoreTurnActions(context, setters, loading);
 
   const selectedThread = computed(() => {
@@ -261,7 +269,11 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     toggleAutoRefreshTimer: polling.toggleAutoRefreshTimer,
     startPolling: polling.startPolling,
     stopPolling: polling.stopPolling,
-    handleNotification,
+    handleNotification: live.handleNotification,
+    onNotification(listener) {
+      notificationListeners.add(listener);
+      return () => notificationListeners.delete(listener);
+    },
   };
 }
 

@@ -49,7 +49,7 @@
  * without a message), slow answers, exiting on a given method, ignoring SIGTERM (and the end of stdin), a
  * failing or odd schema command. A missing or non-executable launcher is arranged by fakeAgent.ts.
  */
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, openSync, readFileSync, writeSync } from "node:fs";
 import { FAKE_CONFIG_ENV, type FakeAppServerConfig } from "./config";
 import { Output } from "./output";
 import { runSchemaCommand } from "./schema";
@@ -294,17 +294,17 @@ function serve(config: FakeAppServerConfig): void {
   const server = new FakeAppServer(config);
   if (config.faults.ignoreSigterm) ignoreTermination();
   let pending = "";
+  const log = openSync(config.logFile, "a");
   process.stdin.setEncoding("utf8");
   process.stdin.on("data", (chunk: string) => {
     pending += chunk;
-    let newline = pending.indexOf("\n");
-    while (newline >= 0) {
-      const line = pending.slice(0, newline);
-      pending = pending.slice(newline + 1);
-      appendFileSync(config.logFile, `${line}\n`);
-      server.handleLine(line);
-      newline = pending.indexOf("\n");
-    }
+    const end = pending.lastIndexOf("\n");
+    if (end < 0) return;
+    const lines = pending.slice(0, end).split("\n");
+    pending = pending.slice(end + 1);
+    // Logged before any is handled, so the log holds every line an answer could follow.
+    writeSync(log, `${lines.join("\n")}\n`);
+    for (const line of lines) server.handleLine(line);
   });
   process.stdin.on("end", () => {
     if (!ignoringTermination) process.exit(0);

@@ -30,14 +30,37 @@ export class Output {
 
   private write(bytes: Buffer): void {
     if (!this.faults.splitWrites) {
-      // Keep order with any split write still in the queue.
-      this.queue = this.queue.then(() => writeChunk(bytes));
+      // Without split writes nothing else is ever queued, so writing at once keeps the order.
+      this.queue = writeBatched(bytes);
       return;
     }
     for (const piece of splitPieces(bytes)) {
       this.queue = this.queue.then(() => writeChunk(piece)).then(() => pause(3));
     }
   }
+}
+
+let batchFlushed: Promise<void> | undefined;
+
+/**
+ * Writes the bytes with everything else written in this turn of the event loop, in one write once the turn's
+ * I/O is done, as an agent buffering its output would: a pipe write per message would make this fake, not
+ * the server under test, the limit of a benchmark. Resolves once the batch has been handed to the pipe.
+ */
+function writeBatched(bytes: Buffer): Promise<void> {
+  if (!batchFlushed) {
+    process.stdout.cork();
+    batchFlushed = new Promise((resolve) =>
+      setImmediate(() => {
+        batchFlushed = undefined;
+        process.stdout.uncork();
+        if (process.stdout.writableNeedDrain) process.stdout.once("drain", () => resolve());
+        else resolve();
+      }),
+    );
+  }
+  process.stdout.write(bytes);
+  return batchFlushed;
 }
 
 /** Cuts a line into pieces: once inside its first multi-byte character (if any) and at thirds. */

@@ -1,0 +1,25 @@
+// What makes the page an installed app: the service worker with its update offer, and the system
+// notifications for threads that need the user while the page is hidden or shows another thread.
+import { onBeforeUnmount } from "vue";
+import type { DesktopState } from "../state/desktopState";
+import { flattenThreads } from "../state/threadModel";
+import { attentionOf } from "./attention";
+import { registerServiceWorker } from "./serviceWorkerRegistration";
+import { createSystemNotifications } from "./systemNotifications";
+
+export function useInstalledApp(store: DesktopState, openThread: (threadId: string) => void) {
+  const notifications = createSystemNotifications();
+  const worker = registerServiceWorker(openThread);
+
+  const isHidden = () => typeof document !== "undefined" && document.visibilityState === "hidden";
+  const unsubscribe = store.onNotification((notification) => {
+    const attention = attentionOf(notification);
+    if (!attention) return;
+    if (!isHidden() && store.selectedThreadId.value === attention.threadId) return;
+    const thread = flattenThreads(store.projectGroups.value).find((entry) => entry.id === attention.threadId);
+    void notifications.show(attention, thread?.title ?? "", openThread);
+  });
+  onBeforeUnmount(unsubscribe);
+
+  return { notifications, worker };
+}
