@@ -54,6 +54,14 @@ describe("thread names", () => {
     expect(listed?.title).toBe("Slow build investigation");
   });
 
+  test("the agent's name notification retitles the thread at once; one without a name leaves it", async () => {
+    const { store } = await openPage();
+    store.handleNotification({ method: "thread/name/updated", params: { threadId: "t-named", threadName: "Ship it" }, atIso: "" });
+    expect(titleOf(store, "t-named")).toBe("Ship it");
+    store.handleNotification({ method: "thread/name/updated", params: { threadId: "t-named", threadName: null }, atIso: "" });
+    expect(titleOf(store, "t-named")).toBe("Ship it");
+  });
+
   test("a blank name is not sent; a refused one leaves the title and says why", async () => {
     const { store } = await openPage();
     const before = titleOf(store, "t-named");
