@@ -76,6 +76,16 @@ describe("a command approval", () => {
     ]);
   });
 
+  test("two decisions under the same label stay two buttons, each with its own reply", async () => {
+    const hosts = ["registry.npmjs.org", "github.com"].map((host) => ({
+      applyNetworkPolicyAmendment: { network_policy_amendment: { host, action: "allow" } },
+    }));
+    const wrapper = await showCard(pendingRequest(3, "item/commandExecution/requestApproval", { command: "npm ci", availableDecisions: hosts }));
+    expect(buttonTexts(wrapper)).toEqual(["Always allow the host registry.npmjs.org", "Always allow the host github.com"]);
+    await wrapper.findAll("button")[1]!.trigger("click");
+    expect(replies(wrapper)).toEqual([{ id: 3, result: { decision: hosts[1] } }]);
+  });
+
   test("a file change without paths takes them from the item seen on the stream, with the four buttons", async () => {
     const wrapper = await showCard(
       pendingRequest(1, "item/fileChange/requestApproval", FILE_CHANGE_PARAMS),
