@@ -49,7 +49,13 @@ beforeAll(async () => {
   threadId = String(((await rpc("thread/start", { cwd: agent.workspace })).thread as { id: string }).id);
   agent.model.enqueue(respond(assistantText("Ready.")));
   await rpc("turn/start", { threadId, input: [{ type: "text", text: "Check the echo policy" }] });
-  await agent.model.waitForRequests(1);
+  // The page's first send must start a turn of its own, not meet this one still running.
+  for (const deadline = Date.now() + 30_000; ; ) {
+    const { thread } = (await rpc("thread/read", { threadId, includeTurns: true })) as { thread: { turns: Array<{ status: string }> } };
+    if (thread.turns.at(-1)?.status === "completed") break;
+    if (Date.now() > deadline) throw new Error("the warm-up turn did not finish");
+    await new Promise((done) => setTimeout(done, 100));
+  }
 }, 90_000);
 
 afterAll(async () => {
