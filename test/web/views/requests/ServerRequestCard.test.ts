@@ -135,6 +135,18 @@ describe("an MCP server's form", () => {
     ]);
   });
 
+  test("what was typed survives the card leaving and coming back, until the form is answered", async () => {
+    const first = await open();
+    await first.get("#request-5-field-title").setValue("Half typed");
+    first.unmount();
+    const again = await open();
+    expect(again.get<HTMLInputElement>("#request-5-field-title").element.value).toBe("Half typed");
+    await press(again, "Decline");
+    again.unmount();
+    const fresh = await open();
+    expect(fresh.get<HTMLInputElement>("#request-5-field-title").element.value).toBe("");
+  });
+
   test.each([["Decline", "decline"], ["Cancel", "cancel"]])("%s answers without content, even with the form unfinished", async (label, action) => {
     const wrapper = await open();
     await press(wrapper, label);
