@@ -69,6 +69,55 @@ async function startBareServer(answer: string): Promise<{ url: string; child: Ch
   return { url: `http://127.0.0.1:${port}/codex-api/rpc`, child };
 }
 
+/**
+ * The least a bridge can be: connect, the agent as a child, one JSON line each way, no guards, no limits.
+ * What the real bridge keeps of its throughput is best judged beside this.
+ */
+async function startMinimalBridge(agentPrefix: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await findFreePort();
+  const script = `
+    const http = require("node:http");
+    const { spawn } = require("node:child_process");
+    const connect = require("connect");
+    const agent = spawn(${JSON.stringify(`${agentPrefix}/bin/codex`)}, ["app-server"], { stdio: ["pipe", "pipe", "ignore"] });
+    const pending = new Map();
+    let nextId = 1;
+    let rest = "";
+    agent.stdout.setEncoding("utf8");
+    agent.stdout.on("data", (chunk) => {
+      const lines = (rest + chunk).split("\\n");
+      rest = lines.pop();
+      for (const line of lines) {
+        const message = JSON.parse(line);
+        const answer = pending.get(message.id);
+        if (answer) { pending.delete(message.id); answer(message); }
+      }
+    });
+    const call = (method, params) => new Promise((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      agent.stdin.write(JSON.stringify({ id, method, params }) + "\\n");
+    });
+    const app = connect();
+    app.use("/codex-api/rpc", (req, res) => {
+      const chunks = [];
+      req.on("data", (chunk) => chunks.push(chunk));
+      req.on("end", async () => {
+        const body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        const answer = await call(body.method, body.params ?? null);
+        res.setHeader("Content-Type", "application/json; charset=utf-8");
+        res.end(JSON.stringify({ result: answer.result }));
+      });
+    });
+    call("initialize", { clientInfo: { name: "bench", version: "0" } }).then(() => {
+      agent.stdin.write(JSON.stringify({ method: "initialized" }) + "\\n");
+      http.createServer(app).listen(${port}, "127.0.0.1", () => console.log("ready"));
+    });`;
+  const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise<void>((resolve) => child.stdout?.once("data", () => resolve()));
+  return { url: `http://127.0.0.1:${port}/codex-api/rpc`, child };
+}
+
 interface StreamTally {
   received: number;
   delays: number[];
@@ -126,6 +175,13 @@ async function main(): Promise<void> {
     } finally {
       bare.child.kill();
     }
+    const minimal = await startMinimalBridge(agent.prefix);
+    let minimalResult: Result & { cpuUsPerCall: number };
+    try {
+      minimalResult = await loadRpcMeasured(minimal.url, minimal.child.pid ?? 0);
+    } finally {
+      minimal.child.kill();
+    }
     const bridgeResult = await loadRpcMeasured(bridgeUrl, pid);
     const bridgeSingle = await loadRpc(bridgeUrl, 1);
     const afterLoadKib = residentKib(pid);
@@ -155,8 +211,9 @@ async function main(): Promise<void> {
       `  ${label.padEnd(22)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms   errors ${result.errors + result.timeouts + result.non2xx}   server CPU ${result.cpuUsPerCall.toFixed(1)} µs/call`;
     console.log(`POST /codex-api/rpc ${CALL}, ${CONNECTIONS} connections, ${RPC_SECONDS} s each`);
     console.log(row("bare node:http", bareResult));
+    console.log(row("minimal bridge", minimalResult));
     console.log(row("bridge (no password)", bridgeResult));
-    console.log(`  ratio bridge/bare      ${ratio.toFixed(2)} (aim >= 0.75)`);
+    console.log(`  ratio bridge/bare      ${ratio.toFixed(2)} (aim >= 0.75; minimal bridge/bare ${(minimalResult.requests.average / bareResult.requests.average).toFixed(2)})`);
     // One call at a time: the time per call is the run's length over its calls (finer than the latency histogram).
     const perCallMs = (result: Result): number => (result.duration * 1000) / result.requests.total;
     const addedMs = perCallMs(bridgeSingle) - perCallMs(bareSingle);
