@@ -1,24 +1,36 @@
-// Server benchmark: the bridge's round trips beside a bare node:http server, and the event stream's delivery
-// with 20 streams open while the child emits 5,000 notifications per second. Prints figures; asserts nothing.
+// Server benchmark: the bridge's round trips beside a bare node:http server; the event stream's fan-out, a burst
+// with stalled readers, and a reconnect's replay, each beside a bare node:http fan-out of the same agent.
+// Prints figures; asserts nothing.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { request } from "node:http";
 import autocannon, { type Result } from "autocannon";
-import { createFakeAgent } from "../../test/support/fakeAgent";
+import { createFakeAgent, type FakeAgent } from "../../test/support/fakeAgent";
 import { findFreePort, startQuillhaven } from "../../test/support/quillhavenProcess";
+import {
+  fanoutRow,
+  measureFanout,
+  mib,
+  openStalledReader,
+  openTally,
+  residentKib,
+  sampleMemory,
+  startBareFanout,
+  waitFor,
+} from "./eventStreamLoad";
 
 const CONNECTIONS = 64;
 const RPC_SECONDS = 10;
 const SINGLE_SECONDS = 5;
 const STREAMS = 20;
-const NOTIFICATIONS_PER_SECOND = 5000;
-const EMIT_SECONDS = 10;
+/** Rates of the fan-out runs: today's load, and a burst of command output (notifications of about 150 bytes). */
+const FANOUTS = [
+  { perSecond: 5000, seconds: 10, payloadBytes: 0 },
+  { perSecond: 20_000, seconds: 5, payloadBytes: 36 },
+];
+/** A tick line of the fake is about 114 bytes plus its payload. */
+const BURST = { count: 200_000, payloadBytes: 86, stalled: 10 };
+const REPLAY = { count: 10_000, payloadBytes: 86 };
 const CALL = JSON.stringify({ method: "model/list" });
-
-function residentKib(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("VmRSS:"));
-  return Number(line?.replace(/\D+/g, "") ?? 0);
-}
 
 /** User plus system CPU time the process has used, in milliseconds. */
 function cpuMs(pid: number): number {
@@ -31,10 +43,6 @@ async function loadRpcMeasured(url: string, pid: number, connections = CONNECTIO
   const before = cpuMs(pid);
   const result = await loadRpc(url, connections);
   return { ...result, cpuUsPerCall: ((cpuMs(pid) - before) * 1000) / result.requests.total };
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  return sorted.length === 0 ? Number.NaN : (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN);
 }
 
 async function loadRpc(url: string, connections = CONNECTIONS): Promise<Result> {
@@ -118,41 +126,104 @@ async function startMinimalBridge(agentPrefix: string): Promise<{ url: string; c
   return { url: `http://127.0.0.1:${port}/codex-api/rpc`, child };
 }
 
-interface StreamTally {
-  received: number;
-  delays: number[];
-  close(): void;
+interface Measured {
+  baseUrl: string;
+  port: number;
+  pid: number;
 }
 
-/** Opens one event stream and records, for each tick, the delay from the child's line to its arrival here. */
-function openTally(baseUrl: string): Promise<StreamTally> {
-  return new Promise((resolve, reject) => {
-    const tally: StreamTally = { received: 0, delays: [], close: () => req.destroy() };
-    let buffer = "";
-    const req = request(`${baseUrl}/codex-api/events`, (res) => {
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        const now = Date.now();
-        buffer += chunk;
-        let end = buffer.indexOf("\n\n");
-        while (end >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (block.startsWith("event: ready")) resolve(tally);
-          else if (block.startsWith('data: {"method":"fake/tick"')) {
-            // Cheaper than parsing every event, so the reader's own work adds little to the delay it measures.
-            const at = block.indexOf('"sentAtMs":');
-            tally.received += 1;
-            tally.delays.push(now - Number.parseInt(block.slice(at + 11, at + 30), 10));
-          }
-          end = buffer.indexOf("\n\n");
-        }
-      });
-      res.on("error", () => {});
-    });
-    req.on("error", reject);
-    req.end();
+/** Runs `body` against a fresh quillhaven with its child started. */
+async function onBridge<T>(agent: FakeAgent, body: (server: Measured) => Promise<T>): Promise<T> {
+  const program = await startQuillhaven({ args: ["--no-password"], env: { PREFIX: agent.prefix } });
+  try {
+    await fetch(`${program.baseUrl}/codex-api/rpc`, { method: "POST", body: CALL });
+    return await body({ baseUrl: program.baseUrl, port: program.port, pid: program.child.pid ?? 0 });
+  } finally {
+    await program.stop("SIGKILL");
+  }
+}
+
+/** Runs `body` against a fresh bare fan-out of the same agent. */
+async function onBare<T>(agent: FakeAgent, body: (server: Measured) => Promise<T>): Promise<T> {
+  const bare = await startBareFanout(agent.executable);
+  try {
+    await fetch(`${bare.baseUrl}/codex-api/rpc`, { method: "POST", body: CALL });
+    return await body({ baseUrl: bare.baseUrl, port: bare.port, pid: bare.child.pid ?? 0 });
+  } finally {
+    bare.stop();
+  }
+}
+
+async function bothServers<T>(agent: FakeAgent, body: (server: Measured) => Promise<T>): Promise<{ bridge: T; bare: T }> {
+  return { bridge: await onBridge(agent, body), bare: await onBare(agent, body) };
+}
+
+function emit(server: Measured, count: number, perSecond: number, payloadBytes: number): Promise<Response> {
+  return fetch(`${server.baseUrl}/codex-api/rpc`, {
+    method: "POST",
+    body: JSON.stringify({ method: "fake/emitNotifications", params: { count, perSecond, payloadBytes } }),
   });
+}
+
+interface BurstFigures {
+  received: number;
+  disordered: number;
+  stalledEnded: number;
+  growthKib: number;
+  seconds: number;
+}
+
+/** One reading stream and `stalled` streams that never read, through a burst emitted all at once. */
+async function measureBurst(server: Measured, stalled: number): Promise<BurstFigures> {
+  const reader = await openTally(server.baseUrl, { expect: BURST.count });
+  const stalledReaders = Array.from({ length: stalled }, () => openStalledReader(server.port));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const beforeKib = residentKib(server.pid);
+  const memory = sampleMemory(server.pid);
+  const started = Date.now();
+  await emit(server, BURST.count, 1e9, BURST.payloadBytes);
+  await waitFor(() => reader.received >= BURST.count || reader.ended, 60_000);
+  const seconds = (Date.now() - started) / 1000;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const peakKib = memory.stop();
+  const ended = await Promise.all(stalledReaders.map((entry) => entry.wasEnded(5000)));
+  const stalledEnded = ended.filter(Boolean).length;
+  reader.close();
+  for (const entry of stalledReaders) entry.close();
+  return { received: reader.received, disordered: reader.disordered, stalledEnded, growthKib: peakKib - beforeKib, seconds };
+}
+
+interface ReplayFigures {
+  received: number;
+  bytes: number;
+  ms: number;
+}
+
+/** 10,000 events emitted while one stream reads them, then a new stream resuming from before the first. */
+async function measureReplay(server: Measured): Promise<ReplayFigures> {
+  const live = await openTally(server.baseUrl, { expect: REPLAY.count });
+  await emit(server, REPLAY.count, 1e9, REPLAY.payloadBytes);
+  await waitFor(() => live.received >= REPLAY.count, 30_000);
+  live.close();
+  const started = Date.now();
+  const replayed = await openTally(server.baseUrl, { lastEventId: live.readyId ?? "none", expect: REPLAY.count });
+  await waitFor(() => replayed.received >= REPLAY.count, 5000);
+  const ms = (replayed.doneAtMs ?? Date.now()) - started;
+  replayed.close();
+  return { received: replayed.received, bytes: replayed.bytes, ms };
+}
+
+/** The reference for the replay: the same number of ready-made events of the same size, in one answer. */
+async function measureBareReplay(agent: FakeAgent, bytesPerEvent: number): Promise<ReplayFigures> {
+  const bare = await startBareFanout(agent.executable);
+  try {
+    const started = Date.now();
+    const response = await fetch(`${bare.baseUrl}/replay?count=${REPLAY.count}&bytes=${Math.round(bytesPerEvent)}`);
+    const body = await response.text();
+    return { received: body.split('"method":"fake/tick"').length - 1, bytes: Buffer.byteLength(body), ms: Date.now() - started };
+  } finally {
+    bare.stop();
+  }
 }
 
 async function main(): Promise<void> {
@@ -185,26 +256,7 @@ async function main(): Promise<void> {
     const bridgeResult = await loadRpcMeasured(bridgeUrl, pid);
     const bridgeSingle = await loadRpc(bridgeUrl, 1);
     const afterLoadKib = residentKib(pid);
-
-    const tallies = await Promise.all(Array.from({ length: STREAMS }, () => openTally(program.baseUrl)));
-    const withStreamsKib = residentKib(pid);
-    const count = NOTIFICATIONS_PER_SECOND * EMIT_SECONDS;
-    let peakKib = withStreamsKib;
-    const sampler = setInterval(() => (peakKib = Math.max(peakKib, residentKib(pid))), 250);
-    const emitStarted = Date.now();
-    await fetch(bridgeUrl, {
-      method: "POST",
-      body: JSON.stringify({ method: "fake/emitNotifications", params: { count, perSecond: NOTIFICATIONS_PER_SECOND } }),
-    });
-    const deadline = Date.now() + (EMIT_SECONDS + 20) * 1000;
-    while (tallies.some((tally) => tally.received < count) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const emitSeconds = (Date.now() - emitStarted) / 1000;
-    clearInterval(sampler);
-    for (const tally of tallies) tally.close();
-    const delays = tallies.flatMap((tally) => tally.delays).sort((a, b) => a - b);
-    const delivered = tallies.reduce((sum, tally) => sum + tally.received, 0);
+    await program.stop("SIGKILL");
 
     const ratio = bridgeResult.requests.average / bareResult.requests.average;
     const row = (label: string, result: Result & { cpuUsPerCall: number }): string =>
@@ -219,15 +271,41 @@ async function main(): Promise<void> {
     const addedMs = perCallMs(bridgeSingle) - perCallMs(bareSingle);
     console.log(`  1 connection: bare ${perCallMs(bareSingle).toFixed(3)} ms, bridge ${perCallMs(bridgeSingle).toFixed(3)} ms per call: added ${addedMs.toFixed(3)} ms (aim <= 0.15)`);
     console.log("");
-    console.log(`Event stream: ${STREAMS} streams, ${NOTIFICATIONS_PER_SECOND}/s for ${EMIT_SECONDS} s (${count} notifications)`);
-    console.log(`  delivered              ${delivered} of ${count * STREAMS} (${tallies.filter((tally) => tally.received === count).length} of ${STREAMS} streams complete) in ${emitSeconds.toFixed(1)} s`);
-    console.log(`  delay child -> stream  p50 ${percentile(delays, 0.5)} ms   p99 ${percentile(delays, 0.99)} ms   max ${delays.at(-1) ?? Number.NaN} ms`);
+    console.log("Server resident memory (bridge)");
+    console.log(`  idle, before any call  ${mib(idleBeforeCallsKib)}`);
+    console.log(`  idle, child started    ${mib(idleKib)}`);
+    console.log(`  after the call load    ${mib(afterLoadKib)}`);
+
+    for (const fanout of FANOUTS) {
+      const count = fanout.perSecond * fanout.seconds;
+      const figures = await bothServers(agent, (server) => measureFanout(server, STREAMS, count, fanout.perSecond, fanout.payloadBytes));
+      console.log("");
+      console.log(`Event stream fan-out: ${STREAMS} streams, ${fanout.perSecond}/s for ${fanout.seconds} s (${count} notifications of ~${114 + fanout.payloadBytes} B)`);
+      console.log(fanoutRow("bare node:http", figures.bare));
+      console.log(fanoutRow("bridge", figures.bridge));
+      console.log(`  bridge: ${mib(figures.bridge.startKib)} with the streams open (aim: lossless, p99 <= 50 ms, peak < 150 MiB)`);
+    }
+
+    const withStalled = await onBridge(agent, (server) => measureBurst(server, BURST.stalled));
+    const alone = await bothServers(agent, (server) => measureBurst(server, 0));
+    const burstRow = (label: string, figures: BurstFigures, stalled: number): string =>
+      `  ${label.padEnd(28)} reader ${figures.received} of ${BURST.count}${figures.disordered ? ` (${figures.disordered} out of order)` : ""} in ${figures.seconds.toFixed(1)} s` +
+      `   stalled ended ${figures.stalledEnded} of ${stalled}   memory growth ${mib(figures.growthKib)}`;
     console.log("");
-    console.log("Server resident memory");
-    console.log(`  idle, before any call  ${(idleBeforeCallsKib / 1024).toFixed(1)} MiB`);
-    console.log(`  idle, child started    ${(idleKib / 1024).toFixed(1)} MiB`);
-    console.log(`  after the call load    ${(afterLoadKib / 1024).toFixed(1)} MiB`);
-    console.log(`  ${STREAMS} streams open        ${(withStreamsKib / 1024).toFixed(1)} MiB (peak while emitting ${(peakKib / 1024).toFixed(1)} MiB)`);
+    console.log(`Burst: ${BURST.count} notifications of ~${114 + BURST.payloadBytes} B at once, ${BURST.stalled} stalled readers + 1 reading stream`);
+    console.log(burstRow("bare node:http, reader alone", alone.bare, 0));
+    console.log(burstRow("bridge, reader alone", alone.bridge, 0));
+    console.log(burstRow("bridge, with stalled", withStalled, BURST.stalled));
+    console.log(`  (aim: reader complete and in order, stalled ended, growth < 100 MiB; the bare server, which cuts nothing, is not run with stalled readers)`);
+
+    const replay = await onBridge(agent, measureReplay);
+    const bareReplay = await measureBareReplay(agent, replay.received > 0 ? replay.bytes / replay.received : 230);
+    const replayRow = (label: string, figures: ReplayFigures): string =>
+      `  ${label.padEnd(28)} ${figures.received} of ${REPLAY.count} events, ${(figures.bytes / 1024).toFixed(0)} KiB in ${figures.ms} ms`;
+    console.log("");
+    console.log(`Replay: a reconnecting client resumes before ${REPLAY.count} buffered events`);
+    console.log(replayRow("bare node:http, one answer", bareReplay));
+    console.log(replayRow("bridge, Last-Event-ID", replay));
   } finally {
     await program.stop("SIGKILL");
     await agent.cleanup();

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { AppServerProcess } from "./appServer/appServerProcess";
 import { asRecord } from "./asRecord";
 import { getErrorMessage } from "./errors";
-import { openEventStream } from "./eventStream";
+import { EventHub } from "./events/eventHub";
+import { openEventStream } from "./events/eventStream";
 import { answerBodyTooLarge, BodyTooLargeError, readJsonBody, setJson } from "./httpJson";
 import { MethodCatalog } from "./methodCatalog";
 import { requestPath } from "./requestPath";
@@ -20,6 +21,8 @@ export const INVALID_ENVELOPE_MESSAGE = "Invalid body: expected { method, params
 export interface SharedBridgeState {
   appServer: AppServerProcess;
   methodCatalog: MethodCatalog;
+  /** Numbers, keeps and fans out the child's notifications; it outlives every child. */
+  events: EventHub;
 }
 
 type BridgeRegistry = typeof globalThis & { [SHARED_BRIDGE_KEY]?: SharedBridgeState };
@@ -27,7 +30,10 @@ type BridgeRegistry = typeof globalThis & { [SHARED_BRIDGE_KEY]?: SharedBridgeSt
 /** The one record per process: every bridge handler (and every connection) shares one child and one catalog. */
 export function getSharedBridgeState(): SharedBridgeState {
   const registry = globalThis as BridgeRegistry;
-  registry[SHARED_BRIDGE_KEY] ??= { appServer: new AppServerProcess(), methodCatalog: new MethodCatalog() };
+  if (!registry[SHARED_BRIDGE_KEY]) {
+    const appServer = new AppServerProcess();
+    registry[SHARED_BRIDGE_KEY] = { appServer, methodCatalog: new MethodCatalog(), events: new EventHub(appServer) };
+  }
   return registry[SHARED_BRIDGE_KEY];
 }
 
@@ -50,7 +56,7 @@ const ROUTES = new Map<string, Route>(Object.entries({
     setJson(res, 200, { data: await state.methodCatalog.listMethods() }),
   "GET /codex-api/meta/notifications": async (_req, res, state) =>
     setJson(res, 200, { data: await state.methodCatalog.listNotificationMethods() }),
-  "GET /codex-api/events": (req, res, state) => openEventStream(req, res, state.appServer),
+  "GET /codex-api/events": (req, res, state) => openEventStream(req, res, state.events),
 } satisfies Record<string, Route>));
 
 /** Takes the shared state at once (the child starts only on the first call that needs it). */

@@ -126,3 +126,27 @@ describe("the real codex app-server through the bridge", () => {
     expect(methods.data).not.toContain("turn/completed");
   });
 });
+
+describe("the real agent's warnings", () => {
+  test("a stream opened after the handshake gets the warnings the agent gave since it started, without ids", async () => {
+    await resultOf("config/read", {});
+    const warningMethods = new Set(["configWarning", "warning", "deprecationNotice"]);
+    const seenLive = stream.events().filter((event) => warningMethods.has(String(event.method)));
+    const late = await openEventStreamClient(`${server.url}/codex-api/events`);
+    try {
+      await late.waitForBlocks(1 + seenLive.length);
+      await new Promise((done) => setTimeout(done, 100));
+      // Anything else the agent happens to send meanwhile comes with an id; the repeats come without.
+      const repeated = late
+        .fields()
+        .slice(1)
+        .filter((block) => block.id === undefined && block.data !== undefined)
+        .map((block) => JSON.parse(block.data ?? "") as Record<string, unknown>);
+      expect(repeated.map(({ method, params }) => ({ method, params }))).toEqual(
+        seenLive.map(({ method, params }) => ({ method, params })),
+      );
+    } finally {
+      late.close();
+    }
+  });
+});

@@ -24,6 +24,7 @@ const CLIENT_INFO = { name: "quillhaven", version: "0.1.0" };
 const KILL_AFTER_MS = 1500;
 
 export type NotificationListener = (notification: AppServerNotification) => void;
+export type ChildStartListener = () => void;
 
 interface WaitingCall {
   resolve(result: unknown): void;
@@ -55,6 +56,7 @@ export class AppServerProcess {
   private stopping = false;
   private readonly pending = new Map<number, WaitingCall>();
   private readonly notificationListeners = new Set<NotificationListener>();
+  private readonly childStartListeners = new Set<ChildStartListener>();
   private readonly pendingServerRequests = new Map<number, PendingServerRequest>();
   private readonly executable: () => string;
 
@@ -83,6 +85,7 @@ export class AppServerProcess {
     const child = spawn(this.executable(), ["app-server"], { stdio: ["pipe", "pipe", "pipe"] });
     const connection: ChildConnection = { child, reader: new LineReader(), initialized: false, handshake: undefined };
     this.connection = connection;
+    for (const listener of [...this.childStartListeners]) listener();
     child.stdout.on("data", (chunk: Buffer) => {
       for (const line of connection.reader.push(chunk)) {
         if (this.connection !== connection) return;
@@ -130,6 +133,14 @@ export class AppServerProcess {
     this.notificationListeners.add(listener);
     return () => {
       this.notificationListeners.delete(listener);
+    };
+  }
+
+  /** Registers a listener called each time a new child is started; the returned operation unregisters it. */
+  onChildStart(listener: ChildStartListener): () => void {
+    this.childStartListeners.add(listener);
+    return () => {
+      this.childStartListeners.delete(listener);
     };
   }
 
