@@ -6,6 +6,7 @@ import { launchBrowser } from "../../test/support/browser";
 import { createFakeAgent } from "../../test/support/fakeAgent";
 import { largeThread } from "../../test/support/fakeThreads";
 import { startQuillhaven } from "../../test/support/quillhavenProcess";
+import { benchFirstDraw } from "./firstDraw";
 
 const MESSAGES = 2000;
 const DELTAS = 2000;
@@ -142,6 +143,8 @@ try {
   printPhases("  main thread while streaming", trace);
   const complete = await page.evaluate("document.body.innerText.includes('w1999')");
   console.log(`streamed text on screen: ${complete ? "complete" : "incomplete"}`);
+
+  await benchFirstDraw(browser, MESSAGES);
 } finally {
   await browser.close();
   await server.stop();

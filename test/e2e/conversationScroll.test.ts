@@ -67,6 +67,8 @@ async function settle(): Promise<void> {
 }
 
 async function scrollByUser(ratio: number): Promise<void> {
+  // Not while the bottom is still being held for a few frames after a restore: that would undo it.
+  await settle();
   await page.locator(".conversation-list").evaluate((list, share) => {
     list.scrollTop = share * (list.scrollHeight - list.clientHeight);
   }, ratio);
@@ -200,4 +202,57 @@ test("a reply the user scrolled away from does not pull the list down", async ()
   await settle();
   const { scrollTop, max } = await position();
   expect(scrollTop / max).toBeLessThan(0.3);
+});
+
+describe("older messages", () => {
+  const askedForOlder = () =>
+    page.evaluate(() => window.conversationEvents.filter(([name]) => name === "loadOlderMessages").map(([, threadId]) => threadId));
+
+  /** Where the text's element stands in the window, in pixels from the top. */
+  const topOf = (text: string) =>
+    page.getByText(text, { exact: false }).evaluate((element) => element.getBoundingClientRect().top);
+
+  test("are asked for when the reader nears the top, not before", async () => {
+    await openLongThread();
+    await waitForBottom();
+    await settle();
+    expect(await askedForOlder()).toEqual([]);
+    await scrollByUser(0);
+    await page.waitForFunction(() => window.conversationEvents.some(([name]) => name === "loadOlderMessages"));
+    expect(await askedForOlder()).toContain("t-main");
+  });
+
+  test("a list shorter than its pane asks for them at once", async () => {
+    await page.goto(`${harness.url}?count=2`);
+    await page.getByText("Answer 1.", { exact: false }).waitFor();
+    await page.waitForFunction(() => window.conversationEvents.some(([name]) => name === "loadOlderMessages"));
+  });
+
+  test("put in front, they leave what the reader was reading where it was", async () => {
+    await openLongThread();
+    await page.evaluate(() => window.conversationHarness.setLongConversation(300, 100));
+    await page.getByText("Question 0:", { exact: false }).waitFor({ state: "detached" });
+    await settle();
+    await scrollByUser(0.02);
+    const before = await topOf("Answer 103.");
+    await page.evaluate(() => window.conversationHarness.setLongConversation(300));
+    await page.getByText("Question 0:", { exact: false }).waitFor();
+    await settle();
+    expect(Math.abs((await topOf("Answer 103.")) - before)).toBeLessThanOrEqual(1);
+    const { scrollTop, max } = await position();
+    expect(scrollTop / max).toBeGreaterThan(0.3);
+    expect(await lastReportedState()).toMatchObject({ state: { isAtBottom: false, scrollTop } });
+  });
+
+  test("put in front of a list at the bottom, they leave it at the bottom", async () => {
+    await openLongThread();
+    await page.evaluate(() => window.conversationHarness.setLongConversation(300, 280));
+    await waitForBottom();
+    await page.evaluate(() => window.conversationHarness.setLongConversation(300));
+    await page.getByText("Question 0:", { exact: false }).waitFor();
+    await settle();
+    await waitForBottom();
+    const { scrollTop, max } = await position();
+    expect(max - scrollTop).toBeLessThanOrEqual(16);
+  });
 });

@@ -205,6 +205,22 @@ describe("scroll positions", () => {
   test("each thread keeps its own position, also across a reload", async () => {
     const page = await app.openApp("/thread/thread-long-1");
     await seeText(conversation(page), "Answer 60:");
+    // Its newest turns fill less than a screen or two, so more follow at once; let them arrive and the
+    // bottom settle, or the list would pull the wheel back down.
+    const messages = () => conversation(page).getByText(/^(Question|Answer) \d+:/).count();
+    let count = -1;
+    await expect
+      .poll(async () => {
+        const previous = count;
+        count = await messages();
+        return count === previous;
+      }, { ...POLL, interval: 300 })
+      .toBe(true);
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      let frames = 20;
+      const step = () => (--frames > 0 ? requestAnimationFrame(step) : resolve());
+      requestAnimationFrame(step);
+    }));
     await expect.poll(() => isAtBottom(page), POLL).toBe(true);
     const box = (await list(page).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

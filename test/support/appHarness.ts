@@ -5,8 +5,14 @@ import { launchBrowser } from "./browser";
 import { createFakeAgent, type FakeAgent, type FakeAgentOptions } from "./fakeAgent";
 import { startQuillhaven, type QuillhavenProcess } from "./quillhavenProcess";
 
-export interface AppHarness {
-  agent: FakeAgent;
+/** What the app needs of an agent: the PREFIX whose bin/codex runs it, and its removal. */
+export interface AgentInstall {
+  prefix: string;
+  cleanup(): Promise<void>;
+}
+
+export interface AppHarness<Agent extends AgentInstall = FakeAgent> {
+  agent: Agent;
   server: QuillhavenProcess;
   browser: Browser;
   /** A fresh browser context (empty storage, no cookie) at the given viewport. */
@@ -22,7 +28,11 @@ export const DESKTOP = { width: 1280, height: 800 };
 export const PHONE = { width: 360, height: 740 };
 
 export async function startAppHarness(agentOptions: FakeAgentOptions): Promise<AppHarness> {
-  const agent = await createFakeAgent(agentOptions);
+  return startAppOnAgent(await createFakeAgent(agentOptions));
+}
+
+/** The app on an agent already installed (the real one, say); the harness removes it on close. */
+export async function startAppOnAgent<Agent extends AgentInstall>(agent: Agent): Promise<AppHarness<Agent>> {
   let server: QuillhavenProcess | undefined;
   let browser: Browser | undefined;
   const contexts = new Set<BrowserContext>();

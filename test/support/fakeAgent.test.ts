@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AppServerProcess } from "../../src/server/appServer/appServerProcess";
 import type { AppServerNotification } from "../../src/server/appServer/messages";
-import { createFakeAgent, type FakeAgent } from "./fakeAgent";
+import { createFakeAgent, type FakeAgent, type SeedThread } from "./fakeAgent";
 import { largeThread, sampleThreads } from "./fakeThreads";
 
 let agent: FakeAgent;
@@ -10,7 +10,7 @@ let client: AppServerProcess;
 const seen: AppServerNotification[] = [];
 
 beforeAll(async () => {
-  agent = await createFakeAgent({ threads: [...sampleThreads(), largeThread(2000)], slowStepMs: 300 });
+  agent = await createFakeAgent({ threads: [...sampleThreads(), largeThread(2000), PAGED_THREAD], slowStepMs: 300 });
   client = new AppServerProcess({ executable: () => agent.executable });
   client.onNotification((notification) => seen.push(notification));
 });
@@ -21,6 +21,21 @@ afterAll(async () => {
 });
 
 type Params = Record<string, unknown>;
+
+/** Three turns of two, one and three items; no test here runs turns on it, so its history is this. */
+const PAGED_THREAD: SeedThread = {
+  id: "thread-paged",
+  cwd: "/home/user/projects/paged",
+  updatedAt: 1,
+  messages: [
+    { role: "user", text: "one" },
+    { role: "assistant", text: "first" },
+    { role: "user", text: "two" },
+    { role: "user", text: "three" },
+    { item: { type: "commandExecution", id: "cmd-paged", command: "ls", status: "completed" } },
+    { role: "assistant", text: "third" },
+  ],
+};
 
 function turnEvents(threadId: string): AppServerNotification[] {
   return seen.filter((event) => (event.params as Params | null)?.threadId === threadId);
@@ -57,6 +72,7 @@ describe("the fake agent", () => {
       "thread-beta-1",
       "thread-alpha-2",
       "thread-gamma-1",
+      "thread-paged",
     ]);
     const large = (await client.rpc("thread/read", { threadId: "thread-large", includeTurns: true })) as {
       thread: { turns: { items: { type: string }[] }[] };
@@ -175,5 +191,54 @@ describe("the fake agent's faults", () => {
       faultyClient.dispose();
       await faulty.cleanup();
     }
+  });
+});
+
+describe("the paged history, as the real agent serves it", () => {
+  const threadId = "thread-paged";
+  interface TurnsPage {
+    data: { id: string; itemsView: string; items: { type: string }[] }[];
+    nextCursor: string | null;
+  }
+  const turnsPage = (params: Params) => client.rpc("thread/turns/list", { threadId, ...params }) as Promise<TurnsPage>;
+  const itemsPage = (params: Params) =>
+    client.rpc("thread/items/list", { threadId, ...params }) as Promise<{ data: { turnId: string }[]; nextCursor: string | null }>;
+
+  test("turns come newest first by default, and the cursor goes on to older ones until there are none", async () => {
+    const read = (await client.rpc("thread/read", { threadId, includeTurns: true })) as { thread: { turns: { id: string }[] } };
+    const newestFirst = read.thread.turns.map((turn) => turn.id).reverse();
+    expect(newestFirst).toHaveLength(3);
+    const first = await turnsPage({ limit: 2 });
+    expect(first.data.map((turn) => turn.id)).toEqual(newestFirst.slice(0, 2));
+    const second = await turnsPage({ limit: 2, cursor: first.nextCursor });
+    expect(second.data.map((turn) => turn.id)).toEqual(newestFirst.slice(2));
+    expect(second.nextCursor).toBeNull();
+    expect((await turnsPage({ sortDirection: "asc" })).data.map((turn) => turn.id)).toEqual([...newestFirst].reverse());
+  });
+
+  test.each([
+    ["summary", undefined, ["userMessage", "agentMessage"]],
+    ["full", "full", ["userMessage", "agentMessage", "commandExecution"]],
+    ["notLoaded", "notLoaded", []],
+  ])("items view %s", async (view, asked, types) => {
+    const { data } = await turnsPage(asked ? { itemsView: asked } : {});
+    expect(new Set(data.flatMap((turn) => turn.items.map((item) => item.type)))).toEqual(new Set(types));
+    expect(data.every((turn) => turn.itemsView === view)).toBe(true);
+  });
+
+  test("items come oldest first, by turn or across the thread, in pages", async () => {
+    const turns = (await turnsPage({ itemsView: "full" })).data;
+    const newest = turns[0]!;
+    expect((await itemsPage({ turnId: newest.id })).data.map((entry) => entry.turnId)).toEqual(newest.items.map(() => newest.id));
+    const first = await itemsPage({ limit: 4 });
+    const rest = await itemsPage({ cursor: first.nextCursor });
+    expect(first.data.map((entry) => entry.turnId)).toEqual([turns[2]!.id, turns[2]!.id, turns[1]!.id, turns[0]!.id]);
+    expect([first.data.length + rest.data.length, rest.nextCursor]).toEqual([turns.flatMap((turn) => turn.items).length, null]);
+  });
+
+  test("a resume with excludeTurns carries no turns; a bad cursor is refused", async () => {
+    const resumed = (await client.rpc("thread/resume", { threadId, excludeTurns: true })) as { thread: { id: string; turns: unknown[] } };
+    expect(resumed.thread).toMatchObject({ id: threadId, turns: [] });
+    await expect(turnsPage({ cursor: "not a cursor" })).rejects.toThrow("invalid cursor: not a cursor");
   });
 });

@@ -1,5 +1,7 @@
-// The model stand-in drives the real `codex app-server` through a whole turn offline: streamed text,
-// reasoning, an escalated command the user approves, then a patch; the requests it recorded show each step's input.
+// The model stand-in drives the real `codex app-server` through whole turns offline: streamed text,
+// reasoning, an escalated command the user approves, then a patch; failures; a slow reply interrupted
+// mid-stream; and the requests it recorded show each step's input, an image included.
+import { request as httpRequest } from "node:http";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -15,6 +17,8 @@ import {
   lastInput,
   reasoning,
   respond,
+  startModelStandIn,
+  userImages,
   userTexts,
 } from "./modelStandIn";
 import { createRealAgent, type RealAgentWithModel } from "./realAgent";
@@ -132,4 +136,81 @@ describe("the model stand-in with the real agent", () => {
     expect(next.turn).toMatchObject({ status: "completed" });
     expect(paramsOf("item/completed", next.from).some((params) => (params.item as { text?: string }).text === "Back again.")).toBe(true);
   }, 60_000);
+
+  test("a slow reply can be interrupted mid-stream, and the next turn's image reaches the model", async () => {
+    agent.model.enqueue(respond(assistantText("word ".repeat(200), { deltas: 200, delayMs: 20 })));
+    const from = notifications.length;
+    const { turn } = (await appServer.rpc("turn/start", { threadId, input: [{ type: "text", text: "talk slowly" }] })) as { turn: { id: string } };
+    await until(() => paramsOf("item/agentMessage/delta", from)[2], "a few deltas");
+    await appServer.rpc("turn/interrupt", { threadId, turnId: turn.id });
+    const ended = await until(() => paramsOf("turn/completed", from)[0], "the turn's end");
+    expect(ended.turn).toMatchObject({ status: "interrupted" });
+    expect(paramsOf("item/agentMessage/delta", from).length).toBeLessThan(200);
+
+    const pixel = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
+    agent.model.enqueue(respond(assistantText("A pixel.")));
+    const before = agent.model.requests.length;
+    const next = notifications.length;
+    await appServer.rpc("turn/start", { threadId, input: [{ type: "text", text: "what is this?" }, { type: "image", url: pixel }] });
+    await until(() => paramsOf("turn/completed", next)[0], "the turn's end");
+    const [request] = agent.model.requests.slice(before);
+    expect(userTexts(request!)).toContain("what is this?");
+    expect(userImages(request!).at(-1)).toBe(pixel);
+  }, 60_000);
+});
+
+describe("the stand-in on its own", () => {
+  test("a function of the request decides the answer once the queue is empty; the stream ends with the usage", async () => {
+    const model = await startModelStandIn();
+    try {
+      model.enqueue(respond(assistantText("queued")));
+      model.answerWith((body) => respond(assistantText(`echo ${userTexts(body).join(" ")}`, { deltas: 2 })));
+      const post = async (text: string) => {
+        const answer = await fetch(`${model.baseUrl}/responses`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ stream: true, input: [{ type: "message", role: "user", content: [{ type: "input_text", text }] }] }),
+        });
+        return { type: answer.headers.get("content-type"), events: (await answer.text()).split("\n\n").filter(Boolean) };
+      };
+      const text = (events: string[]) =>
+        events
+          .map((event) => JSON.parse(event.split("\ndata: ")[1]!) as { type: string; delta?: string })
+          .filter((event) => event.type === "response.output_text.delta")
+          .map((event) => event.delta)
+          .join("");
+      expect(text((await post("one")).events)).toBe("queued");
+      const second = await post("two");
+      expect(second.type).toBe("text/event-stream");
+      expect(second.events.map((event) => event.split("\n")[0])).toEqual([
+        "event: response.created",
+        "event: response.output_item.added",
+        "event: response.output_text.delta",
+        "event: response.output_text.delta",
+        "event: response.output_item.done",
+        "event: response.completed",
+      ]);
+      expect(text(second.events)).toBe("echo two");
+      expect(JSON.parse(second.events.at(-1)!.split("\ndata: ")[1]!).response.usage).toMatchObject({ input_tokens: 10 });
+      expect(model.requests.map(userTexts)).toEqual([["one"], ["two"]]);
+    } finally {
+      await model.close();
+    }
+  });
+
+  test("a WebSocket upgrade is refused with 426, so the agent falls back to HTTP", async () => {
+    const model = await startModelStandIn();
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        const upgrade = httpRequest(`${model.baseUrl}/responses`, { headers: { Connection: "Upgrade", Upgrade: "websocket" } });
+        upgrade.on("response", (answer) => resolve(answer.statusCode ?? 0));
+        upgrade.on("upgrade", () => reject(new Error("upgraded")));
+        upgrade.on("error", reject);
+        upgrade.end();
+      });
+      expect(status).toBe(426);
+    } finally {
+      await model.close();
+    }
+  });
 });

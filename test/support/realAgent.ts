@@ -7,10 +7,23 @@ import type { AddressInfo } from "node:net";
 import { execFile } from "node:child_process";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
-import { join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { startModelStandIn, type ModelStandIn } from "./modelStandIn";
 
-const REPO = resolve(import.meta.dirname, "../..");
+/** The repository's folder: the nearest one up holding this package (scripts run from a bundle elsewhere). */
+function repositoryFolder(): string {
+  for (let folder = import.meta.dirname; ; folder = dirname(folder)) {
+    try {
+      if ((JSON.parse(readFileSync(join(folder, "package.json"), "utf8")) as { name?: string }).name === "quillhaven") return folder;
+    } catch {
+      // no package here; look further up
+    }
+    if (dirname(folder) === folder) return resolve(import.meta.dirname, "../..");
+  }
+}
+
+const REPO = repositoryFolder();
 const CODEX = join(REPO, "node_modules/.bin/codex");
 // Outside /tmp: the agent refuses some of its files there.
 const CACHE_DIR = join(REPO, "node_modules/.cache/quillhaven-test");

@@ -31,6 +31,20 @@ export interface ModelConfig {
   reasoningEffort: ReasoningEffort;
 }
 
+/** A run of a thread's turns, oldest first, and where to go on for the turns before it. */
+export interface ThreadTurnsPage {
+  messages: UiMessage[];
+  /** The cursor for the turns before these; "" when these reach back to the thread's first turn. */
+  olderCursor: string;
+}
+
+export interface ThreadTurnsRequest {
+  /** From a previous page's `olderCursor`; absent for the newest turns. */
+  cursor?: string;
+  /** Turns at most; absent for all of them. */
+  limit?: number;
+}
+
 export interface CodexApi {
   callRpc(method: string, params?: unknown): Promise<unknown>;
   replyToServerRequest(id: number, reply: Omit<ServerRequestReply, "id">): Promise<void>;
@@ -39,7 +53,8 @@ export interface CodexApi {
   /** Delivers each notification until the returned stop operation is called. */
   subscribeToEvents(callback: (notification: RpcNotification) => void): () => void;
   loadThreadGroups(): Promise<UiProjectGroup[]>;
-  loadThreadMessages(threadId: string): Promise<UiMessage[]>;
+  /** The newest turns (or those before a cursor) as the conversation shows them. */
+  loadThreadTurns(threadId: string, request?: ThreadTurnsRequest): Promise<ThreadTurnsPage>;
   resumeThread(threadId: string): Promise<void>;
   archiveThread(threadId: string): Promise<void>;
   unarchiveThread(threadId: string): Promise<void>;
@@ -194,13 +209,21 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
         threadListToGroups(await callRpc("thread/list", { archived: false, limit: 100, sortKey: "updated_at" })),
       ),
 
-    loadThreadMessages: (threadId) =>
-      wrapped("thread/read", `Failed to load thread ${threadId}`, async () =>
-        threadReadToMessages(await callRpc("thread/read", { threadId, includeTurns: true })),
-      ),
+    loadThreadTurns: (threadId, request = {}) =>
+      wrapped("thread/turns/list", `Failed to load thread ${threadId}`, async () => {
+        // Every item, not the agent's display summary: the conversation shows more than messages.
+        const params: Record<string, unknown> = { threadId, sortDirection: "desc", itemsView: "full" };
+        if (request.cursor) params.cursor = request.cursor;
+        if (request.limit !== undefined) params.limit = request.limit;
+        const result = asRecord(await callRpc("thread/turns/list", params));
+        if (!result || !Array.isArray(result.data)) throw new Error("thread/turns/list returned no turns");
+        const turns = [...result.data].reverse();
+        return { messages: threadReadToMessages({ thread: { turns } }), olderCursor: nonEmptyText(result.nextCursor) };
+      }),
 
+    // The answer would carry every turn of the thread; the conversation pages them in itself.
     resumeThread: async (threadId) => {
-      await callRpc("thread/resume", { threadId });
+      await callRpc("thread/resume", { threadId, excludeTurns: true });
     },
 
     archiveThread: async (threadId) => {

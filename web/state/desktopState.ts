@@ -13,9 +13,13 @@
 // records keep their instances. The published values below are read-only views of those refs, and
 // the derived ones are computed from them, so a view redraws only when an instance it reads changed;
 // storage is written by the setters, and only on a real change.
+//
+// A conversation is held as its thread's newest turns (storeThreadPages.ts): every load, the first and
+// each refresh, asks for the newest page and merges it in; older pages are put in front when the view
+// asks for them near its top, or all of them once the reader leaves the bottom.
 import { computed, toRef, type ComputedRef, type Ref } from "vue";
 import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
-import { insertTurnSummary } from "./messageModel";
+import { insertTurnSummary, overlayLiveMessages } from "./messageModel";
 import { requestsForThread } from "./serverRequests";
 import { createPreferenceStorage, type KeyValueStorage } from "./storage";
 import { createStoreLiveEvents } from "./storeLiveEvents";
@@ -26,6 +30,7 @@ import { createStoreProjects } from "./storeProjects";
 import { createStoreSetters, type StoreContext } from "./storeSetters";
 import { createStoreState } from "./storeState";
 import { createStoreThreadEdits } from "./storeThreadEdits";
+import { createStoreThreadPages } from "./storeThreadPages";
 import { createStoreTurnActions } from "./storeTurnActions";
 import { sameElements } from "./text";
 import { flattenThreads } from "./threadModel";
@@ -87,7 +92,10 @@ export interface DesktopState {
   refreshAll(): Promise<void>;
   /** Selects a thread ("" clears the selection) and loads its conversation. Never rejects. */
   selectThread(threadId: string): Promise<void>;
+  /** Away from the bottom, also brings in the thread's turns not loaded yet (see storeThreadPages.ts). */
   setThreadScrollState(threadId: string, state: ThreadScrollState): void;
+  /** Puts the turns before the loaded ones in front of them, when there are any. Never rejects. */
+  loadOlderMessages(threadId: string): Promise<void>;
   /** Never rejects. */
   archiveThreadById(threadId: string): Promise<void>;
   /** Never rejects. */
@@ -151,7 +159,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const setters = createStoreSetters(context);
   const projects = createStoreProjects(context, setters);
   const models = createStoreModels(context);
-  const loading = createStoreLoading(context, setters, projects, models);
+  const pages = createStoreThreadPages(context);
+  const loading = createStoreLoading(context, setters, projects, models, pages);
   const notificationListeners = new Set<(notification: RpcNotification) => void>();
   const applied = createStoreLiveEvents(context, setters, loading);
   const threadEdits = createStoreThreadEdits(context, setters, loading);
@@ -178,22 +187,14 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const selectedServerMessages = computed(() => state.serverMessagesByThreadId.value.get(state.selectedThreadId.value));
   const selectedLiveMessages = computed(() => state.liveMessagesByThreadId.value.get(state.selectedThreadId.value));
   const selectedTurnSummary = computed(() => state.turnSummaryByThreadId.value.get(state.selectedThreadId.value));
-  // A reload during a turn may bring the reply as far as the agent had it, under the same item id as the
-  // live copy that has streamed on since: show that item once, as the live copy. The ids change far less
-  // often than the live text, so the server list is filtered again only when they do.
-  const selectedLiveIds = computed(() => (selectedLiveMessages.value ?? EMPTY_MESSAGES).map((message) => message.id).join("\u0000"));
-  const selectedServerMessagesShown = computed(() => {
-    const server = selectedServerMessages.value ?? EMPTY_MESSAGES;
-    if (selectedLiveIds.value.length === 0) return server;
-    const liveIds = new Set(selectedLiveIds.value.split("\u0000"));
-    const kept = server.filter((message) => !liveIds.has(message.id));
-    return kept.length === server.length ? server : kept;
-  });
+  // A reload during a turn may bring an item as far as the agent had it (a reply, a command's output),
+  // under the same id as the live copy that has gone on since: show that item once, as the live copy,
+  // in the place the agent gave it. Live entries the reload does not hold yet follow at the end.
   const messages = computed((previous: UiMessage[] | undefined) => {
     if (state.selectedThreadId.value.length === 0) return EMPTY_MESSAGES;
-    const server = selectedServerMessagesShown.value;
+    const server = selectedServerMessages.value ?? EMPTY_MESSAGES;
     const liveList = selectedLiveMessages.value ?? EMPTY_MESSAGES;
-    const joined = liveList.length === 0 ? server : server.length === 0 ? liveList : [...server, ...liveList];
+    const joined = liveList.length === 0 ? server : server.length === 0 ? liveList : overlayLiveMessages(server, liveList);
     const summary = selectedTurnSummary.value;
     const next = summary ? insertTurnSummary(joined, summary) : joined;
     return previous && sameElements(previous, next) ? previous : next;
@@ -249,7 +250,11 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
-    setThreadScrollState: setters.setThreadScrollState,
+    setThreadScrollState: (threadId, scrollState) => {
+      setters.setThreadScrollState(threadId, scrollState);
+      if (!scrollState.isAtBottom) void pages.loadRestOfThread(threadId);
+    },
+    loadOlderMessages: pages.loadOlderMessages,
     archiveThreadById: async (threadId) => {
       await loading.archiveThreadById(threadId);
       await threadEdits.noteThreadArchived();

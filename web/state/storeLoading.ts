@@ -1,10 +1,11 @@
 // Filling the store from the agent: the thread list, one conversation, and the coalesced refresh
 // through which all background work brings the list and the selected conversation up to date.
 import { failureMessage } from "./codexApiError";
-import { dropSettledLiveMessages, mergeMessageLists } from "./messageModel";
+import { dropSettledLiveMessages } from "./messageModel";
 import { arrangeGroupsByOrder, type createStoreProjects } from "./storeProjects";
 import type { createStoreModels } from "./storeModels";
 import type { StoreContext, StoreSetters } from "./storeSetters";
+import type { StoreThreadPages } from "./storeThreadPages";
 import { REFRESH_COALESCE_MS, UNKNOWN_FAILURE } from "./storeState";
 import { keepEntries, withEntry } from "./tables";
 import { flattenThreads, mergeProjectGroups, withUnlistedThreads } from "./threadModel";
@@ -12,11 +13,20 @@ import type { UiProjectGroup, UiThread } from "./types";
 
 export type StoreLoading = ReturnType<typeof createStoreLoading>;
 
+/** Resolves when the work ends: to nothing on success, to the reason on failure. */
+function settled(work: Promise<void>): Promise<{ reason: unknown } | undefined> {
+  return work.then(
+    () => undefined,
+    (reason: unknown) => ({ reason }),
+  );
+}
+
 export function createStoreLoading(
   { state, api }: StoreContext,
   setters: StoreSetters,
   projects: ReturnType<typeof createStoreProjects>,
   models: ReturnType<typeof createStoreModels>,
+  pages: StoreThreadPages,
 ) {
   function currentVersion(threadId: string): string {
     return setters.findSourceThread(threadId)?.updatedAtIso ?? "";
@@ -65,31 +75,36 @@ export function createStoreLoading(
     }
   }
 
-  /** A silent refresh keeps messages the answer lacks and never shows the loading state. */
+  /**
+   * Loads the thread's newest turns and merges them into its conversation; a silent refresh keeps
+   * messages the answer lacks and never shows the loading state. The resume asks for no turns, so it
+   * runs beside the load instead of before it.
+   */
   async function refreshThreadMessages(threadId: string, silent: boolean): Promise<void> {
     if (threadId.length === 0) return;
     const showsLoading = !silent && !state.messagesLoadedByThreadId.has(threadId);
     if (showsLoading) state.isLoadingMessages.value = true;
     try {
-      if (!state.resumedByThreadId.has(threadId)) {
-        await api.resumeThread(threadId);
-        setters.setResumed(threadId);
-      }
-      const loaded = await api.loadThreadMessages(threadId);
-      const serverTable = state.serverMessagesByThreadId.value;
-      const current = serverTable.get(threadId);
-      const merged = mergeMessageLists(current, loaded, { preserveMissing: silent });
-      if (merged !== current) state.serverMessagesByThreadId.value = withEntry(serverTable, threadId, merged);
+      const resumed = state.resumedByThreadId.has(threadId)
+        ? undefined
+        : api.resumeThread(threadId).then(() => setters.setResumed(threadId));
+      const [, page] = await Promise.all([resumed, pages.fetchNewestPage(threadId)]);
+      pages.applyNewestPage(threadId, page, silent);
       const liveTable = state.liveMessagesByThreadId.value;
       const live = liveTable.get(threadId);
-      if (live) state.liveMessagesByThreadId.value = withEntry(liveTable, threadId, dropSettledLiveMessages(live, loaded));
+      if (live) state.liveMessagesByThreadId.value = withEntry(liveTable, threadId, dropSettledLiveMessages(live, page.messages));
       state.messagesLoadedByThreadId = withEntry(state.messagesLoadedByThreadId, threadId, true);
-      const version = currentVersion(threadId);
-      if (version.length > 0) state.loadedVersionByThreadId = withEntry(state.loadedVersionByThreadId, threadId, version);
-      setters.markThreadRead(threadId);
+      noteLoadedVersion(threadId);
     } finally {
       if (showsLoading) state.isLoadingMessages.value = false;
     }
+  }
+
+  /** Records the version of the thread the conversation now shows, and marks it read. */
+  function noteLoadedVersion(threadId: string): void {
+    const version = currentVersion(threadId);
+    if (version.length > 0) state.loadedVersionByThreadId = withEntry(state.loadedVersionByThreadId, threadId, version);
+    setters.markThreadRead(threadId);
   }
 
   function armRefreshTimer(): void {
@@ -152,11 +167,26 @@ export function createStoreLoading(
     state.error.value = failureMessage(failure, UNKNOWN_FAILURE);
   }
 
+  /**
+   * The conversation of the thread selected at start loads beside the list, the models and the
+   * configuration rather than after them: it is what the reader waits for. When the list then moves
+   * the selection elsewhere, that early load is dropped and the new selection's conversation loads.
+   */
   async function refreshAll(): Promise<void> {
     state.error.value = "";
+    const first = state.selectedThreadId.value;
+    const early = first.length > 0 ? settled(refreshThreadMessages(first, false)) : undefined;
     try {
       await Promise.all([refreshThreadGroups(), models.loadModelsAndConfig()]);
-      await refreshThreadMessages(state.selectedThreadId.value, false);
+      const selected = state.selectedThreadId.value;
+      if (early && selected === first) {
+        const failure = await early;
+        if (failure) throw failure.reason;
+        // The list may have come after the conversation: its version and read mark are known only now.
+        noteLoadedVersion(selected);
+      } else {
+        await refreshThreadMessages(selected, false);
+      }
     } catch (failure) {
       recordFailure(failure);
     }

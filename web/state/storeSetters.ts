@@ -94,6 +94,7 @@ export function createStoreSetters({ state, prefs }: StoreContext) {
     state.messagesLoadedByThreadId = keepEntries(state.messagesLoadedByThreadId, known);
     state.resumedByThreadId = keepEntries(state.resumedByThreadId, known);
     state.activeTurnIdByThreadId = keepEntries(state.activeTurnIdByThreadId, known);
+    state.olderCursorByThreadId = keepEntries(state.olderCursorByThreadId, known);
   }
 
   function knownThreadIds(groups: readonly UiProjectGroup[]): Set<string> {

@@ -66,6 +66,8 @@ export interface StoreState {
   messagesLoadedByThreadId: Table<true>;
   resumedByThreadId: Table<true>;
   activeTurnIdByThreadId: Table<string>;
+  /** Where the turns before a thread's loaded ones start; no entry once its first turn is loaded. */
+  olderCursorByThreadId: Table<string>;
 
   // The groups as loaded and arranged, before the flags are applied.
   sourceGroups: UiProjectGroup[];
@@ -123,6 +125,7 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     messagesLoadedByThreadId: EMPTY_TABLE,
     resumedByThreadId: EMPTY_TABLE,
     activeTurnIdByThreadId: EMPTY_TABLE,
+    olderCursorByThreadId: EMPTY_TABLE,
 
     sourceGroups: [],
     listedGroups: [],

@@ -10,10 +10,12 @@
  * arguments (one JSON list per line) to the starts file. Threads live in memory, seeded from the config, so a
  * restarted child starts again from the seeds.
  *
- * Agent methods: initialize, thread/start {cwd, model?} -> {thread}, thread/resume, thread/archive,
- * thread/unarchive (notifies thread/unarchived), thread/name/set {threadId, name} (notifies thread/name/updated),
- * thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt, name}], nextCursor}, thread/read
- * {threadId, includeTurns} -> {thread: {..., turns: [{items}]}}, turn/start {threadId, input, model?, effort?}
+ * Agent methods: initialize, thread/start {cwd, model?} -> {thread}, thread/resume {threadId, excludeTurns?},
+ * thread/archive, thread/unarchive (notifies thread/unarchived), thread/name/set {threadId, name} (notifies
+ * thread/name/updated), thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt, name}], nextCursor},
+ * thread/read {threadId, includeTurns} -> {thread: {..., turns: [{items}]}}, the paged history (threadPages.ts):
+ * thread/turns/list {threadId, cursor?, limit?, sortDirection? ("desc"), itemsView? ("summary")} and
+ * thread/items/list {threadId, turnId?, cursor?, limit?, sortDirection? ("asc")} -> {data, nextCursor}, turn/start {threadId, input, model?, effort?}
  * -> {turn}, turn/interrupt {threadId, turnId}, model/list -> {data: [{id, model}]}, config/read -> {config}.
  * Like the real agent, thread/list leaves out threads without any turn (unless listEmptyThreads is set).
  * Any other method is answered with the error {code: -32601, message: "unknown method: <method>"}.
@@ -53,6 +55,7 @@ import { appendFileSync, openSync, readFileSync, writeSync } from "node:fs";
 import { FAKE_CONFIG_ENV, type FakeAppServerConfig } from "./config";
 import { Output } from "./output";
 import { runSchemaCommand } from "./schema";
+import { listItems, listTurns } from "./threadPages";
 import { FakeError, ThreadStore, threadSummary, threadWithTurns, type Thread } from "./threadStore";
 import { RunningTurn, type ClientAnswer } from "./turnScript";
 
@@ -138,7 +141,8 @@ class FakeAppServer {
       }
       case "thread/resume": {
         const thread = this.store.get(params.threadId);
-        return { thread: threadWithTurns(thread), model: thread.model, cwd: thread.cwd };
+        const shown = params.excludeTurns === true ? { ...threadSummary(thread), turns: [] } : threadWithTurns(thread);
+        return { thread: shown, model: thread.model, cwd: thread.cwd };
       }
       case "thread/archive":
         this.store.get(params.threadId).archived = true;
@@ -165,6 +169,10 @@ class FakeAppServer {
         const thread = this.store.get(params.threadId);
         return { thread: params.includeTurns === true ? threadWithTurns(thread) : { ...threadSummary(thread), turns: [] } };
       }
+      case "thread/turns/list":
+        return listTurns(this.store.get(params.threadId), params);
+      case "thread/items/list":
+        return listItems(this.store.get(params.threadId), params);
       case "turn/start": {
         const thread = this.store.get(params.threadId);
         const input = Array.isArray(params.input) ? params.input.map(asParams) : [];

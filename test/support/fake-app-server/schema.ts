@@ -10,6 +10,8 @@ export const REQUEST_METHODS = [
   "thread/archive",
   "thread/list",
   "thread/read",
+  "thread/turns/list",
+  "thread/items/list",
   "turn/start",
   "turn/interrupt",
   "model/list",

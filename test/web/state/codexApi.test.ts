@@ -13,6 +13,17 @@ beforeAll(async () => {
   bridge = await startAgentBridge({
     threads: [
       { id: "t-1", cwd: "/work/alpha", createdAt: 1_700_000_000, updatedAt: 1_700_000_100, messages: [{ role: "user", text: "hi" }] },
+      {
+        id: "t-turns",
+        cwd: "/work/beta",
+        createdAt: 1_700_000_000,
+        updatedAt: 1_700_000_050,
+        messages: ["1", "2", "3"].flatMap((n) => [
+          { role: "user" as const, text: `question ${n}` },
+          { item: { type: "reasoning", id: `thinking-${n}`, summary: [], content: [] } },
+          { role: "assistant" as const, text: `answer ${n}` },
+        ]),
+      },
     ],
     models: [
       { id: "a", model: "a" },
@@ -54,8 +65,30 @@ async function answerHangingCall(answer: (id: number) => string): Promise<unknow
 describe("calls through the bridge", () => {
   test("loads thread groups and lists distinct model ids in first-seen order", async () => {
     const groups = await api.loadThreadGroups();
-    expect(groups.map((group) => [group.projectName, group.threads.map((thread) => thread.id)])).toEqual([["alpha", ["t-1"]]]);
+    expect(groups.map((group) => [group.projectName, group.threads.map((thread) => thread.id)])).toEqual([
+      ["alpha", ["t-1"]],
+      ["beta", ["t-turns"]],
+    ]);
     expect(await api.listModelIds()).toEqual(["a", "b", "c"]);
+  });
+
+  test("a thread's turns come newest page first, each page oldest first, with the cursor to the turns before", async () => {
+    const text = (page: { messages: { text: string }[] }) => page.messages.map((message) => message.text);
+    const newest = await api.loadThreadTurns("t-turns", { limit: 2 });
+    expect(text(newest)).toEqual(["question 2", "answer 2", "question 3", "answer 3"]);
+    expect(newest.olderCursor).not.toBe("");
+    const older = await api.loadThreadTurns("t-turns", { cursor: newest.olderCursor, limit: 2 });
+    expect([text(older), older.olderCursor]).toEqual([["question 1", "answer 1"], ""]);
+    expect(text(await api.loadThreadTurns("t-turns"))).toHaveLength(6);
+    const asked = (await bridge.agent.receivedMessages()).filter((message) => message.method === "thread/turns/list");
+    // Every item is asked for, not the agent's summary of messages alone.
+    expect(asked.every((message) => (message.params as { itemsView?: string }).itemsView === "full")).toBe(true);
+  });
+
+  test("a resume asks for no turns: the conversation loads them page by page", async () => {
+    await api.resumeThread("t-turns");
+    const resume = await bridge.agent.waitForMessage((message) => message.method === "thread/resume");
+    expect(resume.params).toEqual({ threadId: "t-turns", excludeTurns: true });
   });
 
   test("a configured effort outside the six values reads as empty", async () => {
@@ -74,9 +107,9 @@ describe("calls through the bridge", () => {
   });
 
   test("the agent's own error text fails an operation with the operation's method", async () => {
-    const failure = await failureOf(api.loadThreadMessages("no-such-thread"));
+    const failure = await failureOf(api.loadThreadTurns("no-such-thread"));
     expect(failure.code).toBe("http_error");
-    expect(failure.method).toBe("thread/read");
+    expect(failure.method).toBe("thread/turns/list");
     expect(failure.status).toBe(502);
     expect(failure.message.length).toBeGreaterThan(0);
     expect(failure.message).not.toBe("Failed to load thread no-such-thread");

@@ -114,10 +114,10 @@ describe("the auto refresh", () => {
     page.finishedLoads = 0;
     store.startPolling();
     vi.advanceTimersByTime(4000);
-    await eventually(() => loads.some((load) => load.method === "thread/read"));
+    await eventually(() => loads.some((load) => load.method === "thread/turns/list"));
     expect(loads.map((load) => [load.method, load.threadId])).toEqual([
       ["thread/list", undefined],
-      ["thread/read", "thread-beta-1"],
+      ["thread/turns/list", "thread-beta-1"],
     ]);
     store.stopPolling();
   });

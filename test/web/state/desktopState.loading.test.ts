@@ -89,7 +89,7 @@ describe("the first refreshAll", () => {
     const sent = (await bridge.agent.receivedMessages()).filter(
       (message) => (message.params as { threadId?: string } | null)?.threadId === "thread-beta-1",
     );
-    expect(sent.map((message) => message.method)).toEqual(["thread/resume", "thread/read"]);
+    expect(sent.map((message) => message.method)).toEqual(["thread/resume", "thread/turns/list"]);
   });
 
   test("reads each stored key once, however many times the values change", async () => {
@@ -286,7 +286,7 @@ describe("the coalesced refresh", () => {
     await waitUntil(() => loads.filter((load) => load.method === "thread/list").length >= 2);
     await new Promise((resolve) => setTimeout(resolve, 600));
     const listLoads = loads.filter((load) => load.method === "thread/list");
-    const conversationLoads = loads.filter((load) => load.method === "thread/read");
+    const conversationLoads = loads.filter((load) => load.method === "thread/turns/list");
     expect(listLoads).toHaveLength(2);
     expect(conversationLoads).toHaveLength(2);
     expect(conversationLoads.every((load) => load.threadId === "thread-beta-1")).toBe(true);
@@ -323,7 +323,7 @@ describe("the coalesced refresh", () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(loads.map((load) => [load.method, load.threadId])).toEqual([
       ["thread/list", undefined],
-      ["thread/read", "thread-beta-1"],
+      ["thread/turns/list", "thread-beta-1"],
     ]);
   });
 });

@@ -67,8 +67,8 @@ export async function signIn(baseUrl: string, password: string): Promise<string>
 export interface TestStore {
   store: DesktopState;
   storage: MemoryStorage;
-  /** Every loadThreadGroups and loadThreadMessages call the store made, with its time. */
-  loads: { method: "thread/list" | "thread/read"; threadId?: string; atMs: number }[];
+  /** Every loadThreadGroups and loadThreadTurns call the store made, with its time. */
+  loads: { method: "thread/list" | "thread/turns/list"; threadId?: string; atMs: number }[];
   /** How many of those loads have finished, either way. */
   finishedLoads: number;
   reloads: number;
@@ -128,10 +128,10 @@ export function createTestStore(
         result.finishedLoads += 1;
       });
     },
-    loadThreadMessages(threadId) {
-      result.loads.push({ method: "thread/read", threadId, atMs: Date.now() });
-      options.onLoad?.("thread/read");
-      return api.loadThreadMessages(threadId).finally(() => {
+    loadThreadTurns(threadId, request) {
+      result.loads.push({ method: "thread/turns/list", threadId, atMs: Date.now() });
+      options.onLoad?.("thread/turns/list");
+      return api.loadThreadTurns(threadId, request).finally(() => {
         result.finishedLoads += 1;
       });
     },

@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startBridgeServer, type BridgeServer } from "../../support/bridgeServer";
 import { createRealAgent, type RealAgent } from "../../support/realAgent";
 import { createDesktopState, type DesktopState } from "../../../web/state/desktopState";
+import { createCodexApi } from "../../../web/state/codexApi";
 import { REASONING_EFFORTS } from "../../../web/state/reasoningEfforts";
+import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
+import { NEWEST_PAGE_TURNS } from "../../../web/state/storeThreadPages";
 import { NodeEventSource, eventually } from "./harness";
 import { MemoryStorage } from "./memoryStorage";
 
@@ -65,4 +68,34 @@ describe("the store on the real agent", () => {
     await eventually(() => store.messages.value.some((message) => message.role === "user"), 30_000);
     expect(store.messages.value.find((message) => message.role === "user")?.text).toBe("hello from the store");
   }, 60_000);
+
+  test("a thread of more turns than the first page opens on its newest and gives the older ones on request", async () => {
+    const threadId = store.selectedThreadId.value;
+    const api = createCodexApi({ baseUrl: server.url, EventSource: null });
+    const extra = NEWEST_PAGE_TURNS + 1;
+    for (let turn = 1; turn <= extra; turn += 1) {
+      await api.callRpc("turn/start", { threadId, input: [{ type: "text", text: `follow-up ${turn}` }] });
+      // Each turn fails at the refusing backend; the next may start once this one has ended.
+      for (let waited = 0; ; waited += 50) {
+        const [newest] = asTurns(await api.callRpc("thread/turns/list", { threadId, limit: 1, itemsView: "full" }));
+        if (newest && newest.status !== "inProgress" && JSON.stringify(newest.items).includes(`follow-up ${turn}"`)) break;
+        if (waited > 30_000) throw new Error(`turn ${turn} did not end`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+
+    const storage = new MemoryStorage({ [SELECTED_THREAD_KEY]: JSON.stringify(threadId) });
+    const reader = createDesktopState({ baseUrl: server.url, EventSource: NodeEventSource, storage });
+    await reader.refreshAll();
+    expect(reader.error.value).toBe("");
+    const userTexts = () => reader.messages.value.filter((message) => message.role === "user").map((message) => message.text);
+    expect(userTexts()).toEqual(Array.from({ length: NEWEST_PAGE_TURNS }, (_, index) => `follow-up ${index + 2}`));
+    await reader.loadOlderMessages(threadId);
+    expect(userTexts()).toEqual(["hello from the store", ...Array.from({ length: extra }, (_, index) => `follow-up ${index + 1}`)]);
+  }, 90_000);
 });
+
+function asTurns(result: unknown): { status?: string; items?: unknown }[] {
+  const data = (result as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? (data as { status?: string; items?: unknown }[]) : [];
+}

@@ -46,6 +46,13 @@ export interface ConversationScrollOptions {
   /** The saved state as the parent last passed it. */
   scrollState: () => ThreadScrollState | null | undefined;
   save: (threadId: string, state: ThreadScrollState) => void;
+  /** The reader is within a screen of the top: older messages, if any, are wanted. */
+  nearTop?: (threadId: string) => void;
+}
+
+/** Whether the list shows its first screen, so that the messages before it are wanted next. */
+export function isNearTop(metrics: ScrollMetrics): boolean {
+  return metrics.scrollTop <= metrics.clientHeight;
 }
 
 /** Marks the thumbnails whose loading can move the bottom. */
@@ -74,6 +81,12 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     const list = options.list.value;
     if (!threadId || !list) return;
     options.save(threadId, scrollStateOf(list));
+  }
+
+  function askForOlderIfNearTop(): void {
+    const threadId = options.activeThreadId();
+    const list = options.list.value;
+    if (threadId && list && options.nearTop && isNearTop(list)) options.nearTop(threadId);
   }
 
   // After the offset is set the anchor is nearly always in view already; asking the browser to
@@ -109,6 +122,22 @@ export function useConversationScroll(options: ConversationScrollOptions) {
   }
 
   /**
+   * Keeps what the reader sees in place while older messages are put in front of it: called before
+   * the change is drawn, it moves the offset by the height the change added above.
+   */
+  async function holdPlaceOverPrepend(): Promise<void> {
+    const list = options.list.value;
+    if (!list) return;
+    const top = list.scrollTop;
+    const height = list.scrollHeight;
+    await nextTick();
+    if (disposed || options.list.value !== list) return;
+    list.scrollTop = top + (list.scrollHeight - height);
+    positionedTop = list.scrollTop;
+    savePosition();
+  }
+
+  /**
    * A scroll event of the list: saved on the next display frame, once per frame however many events
    * came, and not at all when it only echoes this view's own positioning. Reading the offset in the
    * event itself would force a second layout of a long list in every frame while a reply streams in.
@@ -121,6 +150,7 @@ export function useConversationScroll(options: ConversationScrollOptions) {
       if (!list || list.scrollTop === positionedTop) return;
       positionedTop = -1;
       savePosition();
+      askForOlderIfNearTop();
     });
   }
 
@@ -163,6 +193,7 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     restoreFrame = requestAnimationFrame(() => {
       restoreFrame = 0;
       restorePosition();
+      askForOlderIfNearTop();
       watchImages();
       startStickLoop(STICK_FRAMES_AFTER_RESTORE);
     });
@@ -186,5 +217,5 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     scrollFrame = 0;
   });
 
-  return { onScroll, scheduleRestore, followLiveOutput };
+  return { onScroll, scheduleRestore, followLiveOutput, holdPlaceOverPrepend, isSticking };
 }

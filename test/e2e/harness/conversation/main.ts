@@ -11,7 +11,8 @@ import { EVERY_REQUEST_KIND, longConversation, SHOWCASE_MESSAGES, SHOWCASE_OVERL
 
 interface HarnessControls {
   setMessages: (messages: UiMessage[]) => void;
-  setLongConversation: (count: number) => void;
+  /** The long conversation of `count` messages, from message `from` on (its older part left out). */
+  setLongConversation: (count: number, from?: number) => void;
   appendMessage: (message: UiMessage) => void;
   /** Adds a piece of streamed text to the message with this id, creating it when missing. */
   streamDelta: (id: string, delta: string) => void;
@@ -55,7 +56,7 @@ const Harness = defineComponent({
 
     window.conversationHarness = {
       setMessages: setThreadMessages,
-      setLongConversation: (count) => setThreadMessages(longConversation(count)),
+      setLongConversation: (count, from = 0) => setThreadMessages(longConversation(count).slice(from)),
       appendMessage: (message) => setThreadMessages([...messages.value, message]),
       streamDelta: (id, delta) => {
         const list = messages.value;
@@ -97,6 +98,7 @@ const Harness = defineComponent({
             window.conversationEvents.push(["updateScrollState", payload]);
           },
           onRespondServerRequest: (reply: unknown) => window.conversationEvents.push(["respondServerRequest", reply]),
+          onLoadOlderMessages: (threadId: string) => window.conversationEvents.push(["loadOlderMessages", threadId]),
         }),
         h("footer", { class: "harness-composer" }, "Message composer"),
       ]);

@@ -48,3 +48,22 @@ describe("chunkMessages", () => {
     expect(after.flat().map((entry) => entry.id)).toEqual(["m0", "new", "m1", "m2", "m3", "m4", "m5"]);
   });
 });
+
+describe("chunkMessages with older messages put in front", () => {
+  test("the runs already drawn keep their instances, and the older messages get runs of their own", () => {
+    const list = messages(10);
+    const before = chunkMessages([], list.slice(4), 3);
+    const after = chunkMessages(before, list, 3);
+    expect(after.slice(-before.length)).toEqual(before);
+    before.forEach((run, index) => expect(after[after.length - before.length + index]).toBe(run));
+    expect(after.slice(0, -before.length).map((run) => run.map((entry) => entry.id))).toEqual([["m0", "m1", "m2"], ["m3"]]);
+  });
+
+  test("a short last run is filled up by new messages rather than followed by another short one", () => {
+    const list = messages(5);
+    const before = chunkMessages([], list, 3);
+    const after = chunkMessages(before, [...list, message("m5"), message("m6")], 3);
+    expect(after[0]).toBe(before[0]);
+    expect(after.slice(1).map((run) => run.map((entry) => entry.id))).toEqual([["m3", "m4", "m5"], ["m6"]]);
+  });
+});
