@@ -2,10 +2,12 @@
 // nears the top, and all of them once the reader leaves the bottom. The loaded conversation is always the thread's last turns without a gap, and the cursor
 // kept beside it says where the turns before them start ("" or none: the thread's first turn is loaded).
 import type { ThreadTurnsPage } from "./codexApi";
-import type { StoreContext, StoreSetters } from "./storeSetters";
+import type { StoreContext } from "./storeSetters";
 import { withEntry, withoutEntry } from "./tables";
-import { mergeNewestPage, prependOlderPage, turnsToMessages } from "./threadPages";
-import type { UiMessage } from "./types";
+import { mergeNewestPage, prependOlderPage } from "./threadPages";
+
+/** Rows that name files or folders, and so read differently once the thread's folder is known. */
+const NAMES_PATHS = new Set(["command", "fileChange", "turnDiff", "tool"]);
 
 /** Turns drawn first: a few screens of an ordinary thread, so the reader can scroll before more arrive. */
 export const NEWEST_PAGE_TURNS = 10;
@@ -14,21 +16,30 @@ export const OLDER_PAGE_TURNS = 25;
 
 export type StoreThreadPages = ReturnType<typeof createStoreThreadPages>;
 
-export function createStoreThreadPages({ state, api }: StoreContext, setters: StoreSetters) {
+export function createStoreThreadPages({ state, api }: StoreContext) {
   const olderLoadsInFlight = new Map<string, Promise<void>>();
   const loadingRest = new Set<string>();
-  // Working folders the resumes named, for threads the list has not brought yet (a load at start).
-  const resumedFolders = new Map<string, string>();
 
-  /** Records the folder a resume named for the thread. */
-  function noteFolder(threadId: string, cwd: string): void {
-    if (cwd.length > 0) resumedFolders.set(threadId, cwd);
+  /** The folder each thread's conversation was last read with. */
+  const foldersUsed = new Map<string, string>();
+
+  /**
+   * Whether the thread's conversation was read before its folder was known (a first load may come before
+   * the thread list): what the agent did then names files and folders in full, and a reload puts it right.
+   */
+  function readWithoutFolder(threadId: string): boolean {
+    if (foldersUsed.get(threadId) !== "" || threadCwd(threadId) === "") return false;
+    const messages = state.serverMessagesByThreadId.value.get(threadId) ?? [];
+    return messages.some((message) => message.row !== undefined && NAMES_PATHS.has(message.row.kind));
   }
 
-  /** The thread's turns as messages, with paths shown within its working folder. */
-  function messagesOf(threadId: string, turns: readonly unknown[]): UiMessage[] {
-    const cwd = setters.findSourceThread(threadId)?.cwd || resumedFolders.get(threadId) || "";
-    return turnsToMessages(turns, cwd);
+  /** The thread's folder as listed (or as started here), "" when unknown. */
+  function threadCwd(threadId: string): string {
+    for (const group of state.sourceGroups) {
+      const thread = group.threads.find((entry) => entry.id === threadId);
+      if (thread) return thread.cwd;
+    }
+    return state.startedThreads.find((thread) => thread.id === threadId)?.cwd ?? "";
   }
 
   /**
@@ -38,18 +49,20 @@ export function createStoreThreadPages({ state, api }: StoreContext, setters: St
   async function fetchNewestPage(threadId: string): Promise<ThreadTurnsPage> {
     const saved = state.scrollStateByThreadId.value.get(threadId);
     const whole = !state.messagesLoadedByThreadId.has(threadId) && saved !== undefined && !saved.isAtBottom;
-    if (!whole) return api.loadThreadTurns(threadId, { limit: NEWEST_PAGE_TURNS });
+    const cwd = threadCwd(threadId);
+    foldersUsed.set(threadId, cwd);
+    if (!whole) return api.loadThreadTurns(threadId, { limit: NEWEST_PAGE_TURNS, cwd });
     // Asked for without a limit; should the agent page them anyway, the pages are joined here.
-    const page = await api.loadThreadTurns(threadId);
-    let turns = page.turns;
+    const page = await api.loadThreadTurns(threadId, { cwd });
+    let messages = page.messages;
     let cursor = page.olderCursor;
     while (cursor.length > 0) {
-      const older = await api.loadThreadTurns(threadId, { cursor });
-      turns = [...older.turns, ...turns];
+      const older = await api.loadThreadTurns(threadId, { cursor, cwd });
+      messages = prependOlderPage(messages, older.messages);
       // A cursor handed back unchanged would go round forever.
       cursor = older.olderCursor === cursor ? "" : older.olderCursor;
     }
-    return { turns, olderCursor: "" };
+    return { messages, olderCursor: "" };
   }
 
   function setOlderCursor(threadId: string, cursor: string): void {
@@ -57,18 +70,13 @@ export function createStoreThreadPages({ state, api }: StoreContext, setters: St
       cursor.length > 0 ? withEntry(state.olderCursorByThreadId, threadId, cursor) : withoutEntry(state.olderCursorByThreadId, threadId);
   }
 
-  /**
-   * Merges a newest page into the thread's conversation; a silent one keeps messages the page lacks.
-   * Returns the page's messages.
-   */
-  function applyNewestPage(threadId: string, page: ThreadTurnsPage, silent: boolean): UiMessage[] {
-    const loaded = messagesOf(threadId, page.turns);
+  /** Merges a newest page into the thread's conversation; a silent one keeps messages the page lacks. */
+  function applyNewestPage(threadId: string, page: ThreadTurnsPage, silent: boolean): void {
     const table = state.serverMessagesByThreadId.value;
     const current = table.get(threadId);
-    const { messages, joined } = mergeNewestPage(current, loaded, { preserveMissing: silent });
+    const { messages, joined } = mergeNewestPage(current, page.messages, { preserveMissing: silent });
     if (messages !== current) state.serverMessagesByThreadId.value = withEntry(table, threadId, messages);
     if (!joined) setOlderCursor(threadId, page.olderCursor);
-    return loaded;
   }
 
   /**
@@ -88,13 +96,13 @@ export function createStoreThreadPages({ state, api }: StoreContext, setters: St
 
   async function loadPageBefore(threadId: string, cursor: string): Promise<void> {
     try {
-      const page = await api.loadThreadTurns(threadId, { cursor, limit: OLDER_PAGE_TURNS });
+      const page = await api.loadThreadTurns(threadId, { cursor, limit: OLDER_PAGE_TURNS, cwd: threadCwd(threadId) });
       // A reload that did not join what was loaded has replaced it, cursor and all: this page is not its.
       if (state.olderCursorByThreadId.get(threadId) !== cursor) return;
       const table = state.serverMessagesByThreadId.value;
       const current = table.get(threadId);
       if (!current) return;
-      state.serverMessagesByThreadId.value = withEntry(table, threadId, prependOlderPage(current, messagesOf(threadId, page.turns)));
+      state.serverMessagesByThreadId.value = withEntry(table, threadId, prependOlderPage(current, page.messages));
       setOlderCursor(threadId, page.olderCursor);
     } catch {
       // Left as it was; the reader's next approach to the top asks again.
@@ -122,5 +130,5 @@ export function createStoreThreadPages({ state, api }: StoreContext, setters: St
     }
   }
 
-  return { noteFolder, fetchNewestPage, applyNewestPage, loadOlderMessages, loadRestOfThread };
+  return { fetchNewestPage, applyNewestPage, loadOlderMessages, loadRestOfThread, readWithoutFolder };
 }

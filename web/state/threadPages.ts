@@ -1,13 +1,8 @@
 // A conversation held as the newest part of its thread: a fresh newest page merged into what is loaded,
 // and older pages put in front. What is loaded is always an unbroken run of the thread's last turns.
-import { mergeMessageLists, threadReadToMessages } from "./messageModel";
+import { mergeMessageLists } from "./messageModel";
 import { sameElements } from "./text";
 import type { UiMessage } from "./types";
-
-/** Turns (oldest first) as the conversation shows them; paths in them are shown within `cwd`. */
-export function turnsToMessages(turns: readonly unknown[], cwd: string): UiMessage[] {
-  return threadReadToMessages({ thread: { cwd, turns } });
-}
 
 export interface NewestPageMerge {
   messages: UiMessage[];

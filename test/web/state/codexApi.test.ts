@@ -1,8 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createCodexApi, type CodexApi, type ThreadTurnsPage } from "../../../web/state/codexApi";
-import { turnsToMessages } from "../../../web/state/threadPages";
+import { createCodexApi, type CodexApi } from "../../../web/state/codexApi";
 import { CodexApiError } from "../../../web/state/codexApiError";
 import type { RpcNotification } from "../../../web/state/types";
 import { NodeEventSource, eventually, startAgentBridge, type AgentBridge } from "./harness";
@@ -74,9 +73,8 @@ describe("calls through the bridge", () => {
   });
 
   test("a thread's turns come newest page first, each page oldest first, with the cursor to the turns before", async () => {
-    // The reasoning items become rows of their own; the messages tell the order.
-    const text = (page: ThreadTurnsPage) =>
-      turnsToMessages(page.turns, "").filter((message) => message.role !== "system").map((message) => message.text);
+    // What was said; the rows of what the agent did between are the mapping's own tests.
+    const text = (page: { messages: { text: string; row?: unknown }[] }) => page.messages.filter((message) => !message.row).map((message) => message.text);
     const newest = await api.loadThreadTurns("t-turns", { limit: 2 });
     expect(text(newest)).toEqual(["question 2", "answer 2", "question 3", "answer 3"]);
     expect(newest.olderCursor).not.toBe("");
@@ -88,8 +86,8 @@ describe("calls through the bridge", () => {
     expect(asked.every((message) => (message.params as { itemsView?: string }).itemsView === "full")).toBe(true);
   });
 
-  test("a resume asks for no turns (the conversation loads them page by page) and gives the thread's folder", async () => {
-    expect(await api.resumeThread("t-turns")).toBe("/work/beta");
+  test("a resume asks for no turns: the conversation loads them page by page", async () => {
+    await api.resumeThread("t-turns");
     const resume = await bridge.agent.waitForMessage((message) => message.method === "thread/resume");
     expect(resume.params).toEqual({ threadId: "t-turns", excludeTurns: true });
   });
@@ -233,6 +231,37 @@ describe("the event stream", () => {
       stop();
       await server.close();
     }
+  });
+
+  test("the hooks see the resume point, each event's id, a replay after it and a resync for an id of another run", async () => {
+    /** Subscribes from `lastEventId`, noting the id each "fake/ping" marked `tag` arrived with. */
+    function watchFor(tag: string, lastEventId?: string) {
+      const seen = { readyId: "", tagId: "", eventId: "" };
+      const stop = api.subscribeToEvents(
+        (notification) => {
+          if ((notification.params as { n?: string } | null)?.n === tag) seen.tagId = seen.eventId;
+        },
+        { lastEventId, onReady: (id) => (seen.readyId = id), onEvent: (id) => (seen.eventId = id) },
+      );
+      return { seen, stop };
+    }
+    const live = watchFor("replayed");
+    const resumePoint = await eventually(() => live.seen.readyId || undefined);
+    expect(resumePoint).toMatch(/^[0-9a-z]+\.\d+$/);
+    await api.callRpc("fake/sendNotification", { method: "fake/ping", params: { n: "replayed" } });
+    const eventId = await eventually(() => live.seen.tagId || undefined);
+    live.stop();
+    const [run, seq] = resumePoint.split(".");
+    expect(eventId.startsWith(`${run}.`) && Number(eventId.split(".")[1]) > Number(seq)).toBe(true);
+
+    const again = watchFor("replayed", resumePoint);
+    expect(await eventually(() => again.seen.tagId || undefined)).toBe(eventId);
+    again.stop();
+
+    let resyncs = 0;
+    const stop = api.subscribeToEvents(() => {}, { lastEventId: "anotherrun.5", onResync: () => (resyncs += 1) });
+    await eventually(() => resyncs === 1);
+    stop();
   });
 
   test("without an EventSource the subscription does nothing", () => {

@@ -122,8 +122,7 @@ describe("a long thread", () => {
     const now = store.messages.value;
     store.stopPolling();
     expect(now.slice(0, loaded.length)).toEqual(loaded);
-    // What the agent did (its reasoning, the "Worked for" line) shows as rows beside the two messages.
-    const added = now.slice(loaded.length).filter((message) => message.role !== "system");
+    const added = now.slice(loaded.length).filter((message) => message.messageType !== "worked" && !message.row);
     expect(added.map((message) => message.text)).toEqual(["one more", "You said: one more"]);
   });
 
@@ -148,14 +147,12 @@ describe("a long thread", () => {
     expect(await pageRequestsSince(before)).toHaveLength(Math.ceil((150 - NEWEST_PAGE_TURNS) / OLDER_PAGE_TURNS));
   });
 
-  test("paths in the turns show within the thread's folder, also when they come before the thread list", async () => {
+  test("paths in turns loaded before the thread list show within the thread's folder once it has come", async () => {
     const storage = new MemoryStorage({ [SELECTED_THREAD_KEY]: JSON.stringify("thread-files") });
     const { store } = createTestStore(bridge, { storage });
-    const loaded = store.refreshAll();
-    const change = await eventually(() => store.messages.value.find((message) => message.id === "change-1"));
-    expect(store.isLoadingThreads.value).toBe(true);
-    expect(change.row).toMatchObject({ kind: "fileChange", files: [{ path: "src/module.ts", kind: "added" }] });
-    await loaded;
+    await store.refreshAll();
+    const change = store.messages.value.find((message) => message.id === "change-1");
+    expect(change?.row).toMatchObject({ kind: "fileChange", files: [{ path: "src/module.ts", kind: "added" }] });
   });
 
   test("a stored selection the agent no longer has is replaced quietly, though its early load failed", async () => {

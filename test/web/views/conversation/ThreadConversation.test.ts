@@ -2,6 +2,7 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, test } from "vitest";
 import type { UiMessage, UiServerRequest } from "../../../../web/state/types";
+import { loadMarkdownParser } from "../../../../web/views/conversation/markdown/markdownLoader";
 import ThreadConversation from "../../../../web/views/conversation/ThreadConversation.vue";
 
 type ConversationProps = InstanceType<typeof ThreadConversation>["$props"];
@@ -63,7 +64,7 @@ describe("what the conversation shows", () => {
   test("a pending request alone shows the list with its card", () => {
     const wrapper = openConversation({ pendingRequests: [request(3, "item/tool/call")] });
     expect(wrapper.text()).not.toContain("No messages in this thread yet.");
-    expect(wrapper.get("h3").text()).toBe("item/tool/call");
+    expect(wrapper.get("h3").text()).toBe("Tool call");
   });
 
   test("a live overlay alone shows its label, reasoning and error", () => {
@@ -106,6 +107,17 @@ describe("what the conversation shows", () => {
     expect(items[3]?.text()).toBe("");
     expect(items[3]?.element.children.length).toBe(0);
   });
+});
+
+test("the agent's text is formatted; the user's stays as typed, line breaks and all", async () => {
+  await loadMarkdownParser();
+  const wrapper = openConversation({
+    messages: [message("u1", "user", "**as typed**\n- one\n\n# two"), message("a1", "assistant", "**formatted**\n\n- one")],
+  });
+  const [user, agent] = wrapper.findAll(".conversation-message");
+  expect(user?.find("strong, li, h1").exists()).toBe(false);
+  expect(user?.get(".message-text").element.textContent).toBe("**as typed**\n- one\n\n# two");
+  expect([agent?.get("strong").text(), agent?.get("li").text()]).toEqual(["formatted", "one"]);
 });
 
 describe("the image preview", () => {
@@ -165,12 +177,13 @@ describe("request cards", () => {
     expect(replies(wrapper)).toEqual([reply, reply]);
   });
 
-  test("the card shows the method, the meta line, the trimmed reason and the first button filled", () => {
+  test("the card shows its kind, the method, the meta line, the trimmed reason and the first button filled", () => {
     const wrapper = openConversation({
       pendingRequests: [request(4, "item/fileChange/requestApproval", { reason: "  write the\nconfig  ", changes: [{ path: "etc/app.toml" }] })],
     });
     const card = wrapper.get("section");
-    expect(card.get("h3").text()).toBe("item/fileChange/requestApproval");
+    expect(card.get("h3").text()).toBe("Apply file changes");
+    expect(card.get(".request-method").text()).toBe("item/fileChange/requestApproval");
     expect(card.get(".request-meta").text()).toBe(`Request #4 · ${new Date("2026-01-02T03:04:05.000Z").toLocaleTimeString()}`);
     expect(card.get(".request-reason").element.textContent).toBe("write the\nconfig");
     expect(card.get(".request-details").text()).toContain("etc/app.toml");
