@@ -1,10 +1,13 @@
 // Texts of the composer's context meter.
 import type { TokenUsage } from "../../state/accountTokenUsage";
 
-const NUMBER = new Intl.NumberFormat("en-US");
+// Made at first use, not when the module loads: building a number format costs the page some
+// milliseconds, which the meter's module would otherwise take while a thread is first drawn.
+let numberFormat: Intl.NumberFormat | undefined;
+const formatNumber = (value: number) => (numberFormat ??= new Intl.NumberFormat("en-US")).format(value);
 
 export function tokenCount(tokens: number): string {
-  return `${NUMBER.format(tokens)} ${tokens === 1 ? "token" : "tokens"}`;
+  return `${formatNumber(tokens)} ${tokens === 1 ? "token" : "tokens"}`;
 }
 
 /** The share shown on the meter, "" when the agent did not say how large the window is. */
@@ -19,7 +22,7 @@ export function contextPercentText(usage: TokenUsage): string {
 export function usageLines(usage: TokenUsage): string[] {
   const lines: string[] = [];
   if (usage.contextWindow !== null) {
-    lines.push(`Context: ${NUMBER.format(usage.lastTokens)} of ${tokenCount(usage.contextWindow)} (${contextPercentText(usage)})`);
+    lines.push(`Context: ${formatNumber(usage.lastTokens)} of ${tokenCount(usage.contextWindow)} (${contextPercentText(usage)})`);
   }
   lines.push(`Last turn: ${tokenCount(usage.lastTokens)}`, `This thread: ${tokenCount(usage.totalTokens)}`);
   return lines;
