@@ -5,14 +5,20 @@ import { launchBrowser } from "./browser";
 import { createFakeAgent, type FakeAgent, type FakeAgentOptions } from "./fakeAgent";
 import { startQuillhaven, type QuillhavenProcess } from "./quillhavenProcess";
 
-export interface AppHarness {
-  agent: FakeAgent;
+/** What the app needs of an agent: the PREFIX whose bin/codex runs it, and its removal. */
+export interface AgentInstall {
+  prefix: string;
+  cleanup(): Promise<void>;
+}
+
+export interface AppHarness<Agent extends AgentInstall = FakeAgent> {
+  agent: Agent;
   server: QuillhavenProcess;
   browser: Browser;
   /** A fresh browser context (empty storage, no cookie) at the given viewport. */
   newContext(viewport?: { width: number; height: number }, options?: BrowserContextOptions): Promise<BrowserContext>;
-  /** A page in a fresh, already signed-in context, opened at `path`. */
-  openApp(path?: string, viewport?: { width: number; height: number }): Promise<Page>;
+  /** A page in a fresh, already signed-in context, opened at `path` (on `origin`, the server's by default). */
+  openApp(path?: string, viewport?: { width: number; height: number }, origin?: string): Promise<Page>;
   /** Calls an agent method through the bridge, as the page does. */
   rpc(method: string, params?: unknown): Promise<unknown>;
   close(): Promise<void>;
@@ -22,7 +28,11 @@ export const DESKTOP = { width: 1280, height: 800 };
 export const PHONE = { width: 360, height: 740 };
 
 export async function startAppHarness(agentOptions: FakeAgentOptions): Promise<AppHarness> {
-  const agent = await createFakeAgent(agentOptions);
+  return startAppOnAgent(await createFakeAgent(agentOptions));
+}
+
+/** The app on an agent already installed (the real one, say); the harness removes it on close. */
+export async function startAppOnAgent<Agent extends AgentInstall>(agent: Agent): Promise<AppHarness<Agent>> {
   let server: QuillhavenProcess | undefined;
   let browser: Browser | undefined;
   const contexts = new Set<BrowserContext>();
@@ -68,7 +78,7 @@ export async function startAppHarness(agentOptions: FakeAgentOptions): Promise<A
     server: started.server,
     browser: started.browser,
     newContext,
-    async openApp(path = "/", viewport = DESKTOP) {
+    async openApp(path = "/", viewport = DESKTOP, origin = started.server.baseUrl) {
       const context = await newContext(viewport);
       await signInContext(context);
       const page = await context.newPage();
@@ -77,7 +87,8 @@ export async function startAppHarness(agentOptions: FakeAgentOptions): Promise<A
       const streamOpen = page
         .waitForResponse((response) => new URL(response.url()).pathname === "/codex-api/events", { timeout: 15_000 })
         .catch(() => undefined);
-      await page.goto(`${started.server.baseUrl}${path}`);
+      // The session cookie is the loopback host's, whatever the port, so it also serves a relay's origin.
+      await page.goto(`${origin}${path}`);
       await streamOpen;
       return page;
     },

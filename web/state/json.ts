@@ -28,3 +28,14 @@ export function parseJsonOrUndefined(text: string): unknown {
     return undefined;
   }
 }
+
+/** Two-space indented JSON, or the value's plain text form when it cannot be serialised. */
+export function prettyJson(value: unknown): string {
+  try {
+    const text = JSON.stringify(value, null, 2);
+    if (typeof text === "string") return text;
+  } catch {
+    // falls through to the plain form
+  }
+  return String(value);
+}

@@ -1,10 +1,16 @@
 // The conversation's records: thread/read results to UiMessage lists, and the list updates the store uses.
-import { asRecord } from "./json";
+import { asRecord, prettyJson } from "./json";
 import { normalizeWhitespace, sameElements } from "./text";
+import { turnDiffId, turnDiffRowOfChanges } from "./rows/fileChangeRow";
+import { isSettledRow, rowMessage, rowOfItem, rowsEqual } from "./rows/itemRows";
+import type { RowContext } from "./rows/rowTypes";
 import type { TurnSummary, UiMessage } from "./types";
+
+export { prettyJson };
 
 export const LIVE_AGENT_MESSAGE = "agentMessage.live";
 export const WORKED_MESSAGE = "worked";
+const NO_CONTEXT: RowContext = { cwd: "" };
 
 // At the start of the text or of a line: a few spaces, an optional heading, "My request for Codex", an optional colon.
 const REQUEST_MARKER = /(?<![^\n])\s{0,3}#{0,6}\s*my request for codex\s*:?\s*/giu;
@@ -16,16 +22,6 @@ export function stripRequestPrefix(text: string): string {
   return (end < 0 ? text : text.slice(end)).trim();
 }
 
-/** Two-space indented JSON, or the value's plain text form when it cannot be serialised. */
-export function prettyJson(value: unknown): string {
-  try {
-    const text = JSON.stringify(value, null, 2);
-    if (typeof text === "string") return text;
-  } catch {
-    // falls through to the plain form
-  }
-  return String(value);
-}
 
 export interface UserContent {
   text: string;
@@ -60,7 +56,11 @@ export function splitUserContent(itemId: string, content: unknown): UserContent 
   return result;
 }
 
-export function itemToMessages(item: unknown): UiMessage[] {
+/**
+ * One item of a turn as conversation entries: a message for what the user and the agent said, one row
+ * for anything else the agent did (`context` gives the thread's folder and whether the turn ended).
+ */
+export function itemToMessages(item: unknown, context: RowContext = NO_CONTEXT): UiMessage[] {
   const record = asRecord(item);
   if (!record) return [];
   const id = typeof record.id === "string" ? record.id : "";
@@ -76,7 +76,24 @@ export function itemToMessages(item: unknown): UiMessage[] {
     }
     return messages.concat(content.unhandled);
   }
-  return [];
+  const type = typeof record.type === "string" && record.type.length > 0 ? record.type : "unknown";
+  return [rowMessage(id || context.fallbackId || "", type, rowOfItem(record, context))];
+}
+
+/** One turn's items in order and, when the turn applied file changes, its diff at the end. */
+export function turnToMessages(turn: unknown, cwd = ""): UiMessage[] {
+  const record = asRecord(turn);
+  const items = record?.items;
+  if (!record || !Array.isArray(items)) return [];
+  const context: RowContext = { cwd, turnEnded: typeof record.status === "string" && record.status !== "inProgress" };
+  const messages: UiMessage[] = [];
+  const turnId = typeof record.id === "string" ? record.id : "";
+  // Rows are keyed by id on screen; an item without one is named by its place in the turn.
+  items.forEach((item, index) => messages.push(...itemToMessages(item, { ...context, fallbackId: `${turnId}:item:${index}` })));
+  const changes = messages.flatMap((message) => (message.row?.kind === "fileChange" ? [message.row] : []));
+  const diff = changes.length > 0 && turnId.length > 0 ? turnDiffRowOfChanges(changes) : null;
+  if (diff) messages.push(rowMessage(turnDiffId(turnId), "turnDiff", diff));
+  return messages;
 }
 
 /** A thread/read result to the flat conversation; a result without a `thread` record fails the load. */
@@ -84,12 +101,9 @@ export function threadReadToMessages(result: unknown): UiMessage[] {
   const thread = asRecord(asRecord(result)?.thread);
   if (!thread) throw new Error("thread/read returned no thread");
   if (!Array.isArray(thread.turns)) return [];
+  const cwd = typeof thread.cwd === "string" ? thread.cwd : "";
   const messages: UiMessage[] = [];
-  for (const turn of thread.turns) {
-    const items = asRecord(turn)?.items;
-    if (!Array.isArray(items)) continue;
-    for (const item of items) messages.push(...itemToMessages(item));
-  }
+  for (const turn of thread.turns) messages.push(...turnToMessages(turn, cwd));
   return messages;
 }
 
@@ -101,7 +115,8 @@ export function messagesEqual(a: UiMessage, b: UiMessage): boolean {
     a.rawPayload === b.rawPayload &&
     a.isUnhandled === b.isUnhandled &&
     a.text === b.text &&
-    sameElements(a.images, b.images)
+    sameElements(a.images, b.images) &&
+    rowsEqual(a.row, b.row)
   );
 }
 
@@ -146,21 +161,47 @@ export function upsertMessage(list: readonly UiMessage[], message: UiMessage): U
   return next;
 }
 
-/** Drops the live messages whose text the server's assistant messages now hold. */
+/**
+ * Drops the live messages whose text the server's assistant messages now hold, and the live rows the
+ * server now has in a settled form (a command that finished, reasoning that ended, a turn's diff).
+ */
 export function dropSettledLiveMessages(live: readonly UiMessage[], server: readonly UiMessage[]): UiMessage[] {
   const settled = new Set<string>();
+  const settledRowIds = new Set<string>();
   for (const message of server) {
+    if (message.row) {
+      if (isSettledRow(message.row)) settledRowIds.add(message.id);
+      continue;
+    }
     if (message.role !== "assistant") continue;
     const text = normalizeWhitespace(message.text);
     if (text.length > 0) settled.add(text);
   }
-  if (settled.size === 0) return live as UiMessage[];
+  if (settled.size === 0 && settledRowIds.size === 0) return live as UiMessage[];
   const kept = live.filter((message) => {
-    if (message.messageType !== LIVE_AGENT_MESSAGE) return true;
+    if (message.row) return !settledRowIds.has(message.id);
+    if (message.messageType !== LIVE_AGENT_MESSAGE || settled.size === 0) return true;
     const text = normalizeWhitespace(message.text);
     return text.length > 0 && !settled.has(text);
   });
   return kept.length === live.length ? (live as UiMessage[]) : kept;
+}
+
+/**
+ * The conversation as shown: the server's list with each entry the live list also holds replaced by its
+ * live copy, in the server's place, then the live entries the server does not hold yet.
+ */
+export function overlayLiveMessages(server: readonly UiMessage[], live: readonly UiMessage[]): UiMessage[] {
+  const liveById = new Map(live.map((message) => [message.id, message]));
+  const placed = new Set<string>();
+  const joined = server.map((message) => {
+    const copy = liveById.get(message.id);
+    if (!copy) return message;
+    placed.add(message.id);
+    return copy;
+  });
+  for (const message of live) if (!placed.has(message.id)) joined.push(message);
+  return joined;
 }
 
 /** "<1s", "42s", "1m 0s", "2h 2m 5s". */

@@ -9,6 +9,7 @@ import {
   turnIdOfNotification,
 } from "./notificationFields";
 import { removeServerRequest, toUiServerRequest, upsertServerRequest } from "./serverRequests";
+import { createStoreLiveRows } from "./storeLiveRows";
 import type { StoreLoading } from "./storeLoading";
 import type { StoreContext, StoreSetters } from "./storeSetters";
 import { FILE_CHANGE_ITEMS_KEPT } from "./storeState";
@@ -59,7 +60,10 @@ function withFileChangeItem(table: Table<readonly string[]>, itemId: string, pat
 
 export type StoreLiveEvents = ReturnType<typeof createStoreLiveEvents>;
 
-export function createStoreLiveEvents({ state }: StoreContext, setters: StoreSetters, loading: StoreLoading) {
+export function createStoreLiveEvents(context: StoreContext, setters: StoreSetters, loading: StoreLoading) {
+  const { state } = context;
+  const rows = createStoreLiveRows(context, setters);
+
   function upsertRequest(request: UiServerRequest | null): void {
     if (request) state.serverRequestsByThreadId.value = upsertServerRequest(state.serverRequestsByThreadId.value, request);
   }
@@ -111,10 +115,12 @@ export function createStoreLiveEvents({ state }: StoreContext, setters: StoreSet
     if (durationMs === null && startedAtMs !== null) durationMs = completedAtMs - startedAtMs;
     if (durationMs === null && start) durationMs = completedAtMs - start.startedAtMs;
     setters.setTurnSummary(threadId, { turnId, durationMs: Math.max(0, durationMs ?? 0) });
+    state.endedTurnThreadIds.add(threadId);
     setters.setActiveTurnId(threadId, null);
     setters.setThreadInProgress(threadId, false);
     setters.setThreadActivity(threadId, null);
     setters.markThreadEventUnread(threadId);
+    setters.markTurnEndUnseen(threadId);
   }
 
   function recordTurnFailure(turn: JsonRecord | null, threadId: string): void {
@@ -155,6 +161,8 @@ export function createStoreLiveEvents({ state }: StoreContext, setters: StoreSet
       }
     }
 
+    rows.noteTurnDiff(method, params, threadId);
+
     if (threadId.length > 0) {
       const label = activityLabelFor(method, item);
       if (label.length > 0) setters.setThreadActivity(threadId, { label, details: [] });
@@ -171,8 +179,11 @@ export function createStoreLiveEvents({ state }: StoreContext, setters: StoreSet
       if (failureText.length > 0) state.error.value = failureText;
     }
 
-    if (threadId.length === 0 || threadId !== state.selectedThreadId.value || !params) return;
-    applyToSelectedThread(method, params, item, threadId);
+    if (threadId.length > 0 && threadId === state.selectedThreadId.value && params) {
+      rows.applyToSelectedThread(method, params, threadId);
+      applyToSelectedThread(method, params, item, threadId);
+    }
+    rows.forgetTurn(method, params);
   }
 
   function applyToSelectedThread(method: string, params: JsonRecord, item: JsonRecord | null, threadId: string): void {

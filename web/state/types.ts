@@ -1,6 +1,8 @@
 // Display records shared by the page's state and its views. Every record is an immutable value:
 // an update that changes nothing hands back the very same instance, so views compare by instance.
 
+import type { ConversationRow } from "./rows/rowTypes";
+
 /** Any value that JSON can carry. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -31,7 +33,8 @@ export type UiMessageRole = "user" | "assistant" | "system";
 
 /**
  * One entry of a conversation. `messageType` is "agentMessage", "userMessage",
- * "userContent." + block type (an unrendered block), "agentMessage.live" or "worked".
+ * "userContent." + block type (an unrendered block), "agentMessage.live" or "worked"; entries with a
+ * `row` have role "system" and the agent item's type ("commandExecution", "fileChange", …, "turnDiff").
  */
 export interface UiMessage {
   id: string;
@@ -43,6 +46,8 @@ export interface UiMessage {
   /** Pretty-printed JSON of a content block the client does not render. */
   rawPayload?: string;
   isUnhandled?: boolean;
+  /** What the agent did, on entries that stand for a command, a file change, a plan and the like. */
+  row?: ConversationRow;
 }
 
 /** Duration of a thread's last finished turn, behind the "Worked for" line. */

@@ -76,13 +76,16 @@ describe("a streamed turn in the selected thread", () => {
     expect(threadOf(store, "thread-beta-1")).toMatchObject({ inProgress: false, unread: false });
     expect(store.selectedThreadScrollState.value).toEqual({ scrollTop: 0, isAtBottom: true, scrollRatio: 1 });
 
-    // The next load holds the reply, so the live copy goes and the summary sits before the last reply.
+    // The next load holds the reply, so the live copies go and the summary sits before the last reply.
     const settled = await eventually(() => {
       const messages = store.messages.value;
-      return messages.some((message) => message.messageType === "agentMessage.live") ? undefined : messages;
+      return messages.some((message) => message.messageType === "agentMessage.live" || message.row?.kind === "reasoning" && message.row.live)
+        ? undefined
+        : messages;
     });
-    expect(settled.slice(-3).map((message) => [message.messageType, message.text])).toEqual([
+    expect(settled.slice(-4).map((message) => [message.messageType, message.text])).toEqual([
       ["userMessage", "hello there"],
+      ["reasoning", ""],
       ["worked", expect.stringMatching(/^Worked for (<1s|\d+s)$/)],
       ["agentMessage", "You said: hello there"],
     ]);

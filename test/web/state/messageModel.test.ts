@@ -4,11 +4,13 @@ import {
   formatWorkedDuration,
   insertTurnSummary,
   mergeMessageLists,
+  overlayLiveMessages,
   stripRequestPrefix,
   threadReadToMessages,
   upsertMessage,
 } from "../../../web/state/messageModel";
 import type { UiMessage } from "../../../web/state/types";
+import { completedItem, resultsOf } from "../../support/transcripts";
 
 function readResult(items: unknown[]): unknown {
   return { thread: { id: "t", turns: [{ items }] } };
@@ -40,7 +42,7 @@ describe("request markers", () => {
 });
 
 describe("conversation from thread/read", () => {
-  test("agent and user items in order; reasoning and other items give nothing", () => {
+  test("messages and what the agent did come in the order of the items", () => {
     const messages = threadReadToMessages(
       readResult([
         userItem("u1", [
@@ -53,10 +55,59 @@ describe("conversation from thread/read", () => {
         { type: "agentMessage", id: "a1", text: "  Seen.  " },
       ]),
     );
-    expect(messages).toEqual([
-      { id: "u1", role: "user", text: "Look at\nthis", images: ["data:image/png;base64,AA"], messageType: "userMessage" },
-      { id: "a1", role: "assistant", text: "  Seen.  ", messageType: "agentMessage" },
+    expect(messages.map(({ id, role, messageType, row }) => [id, role, messageType, row?.kind])).toEqual([
+      ["u1", "user", "userMessage", undefined],
+      ["r1", "system", "reasoning", "reasoning"],
+      ["c1", "system", "commandExecution", "command"],
+      ["a1", "assistant", "agentMessage", undefined],
     ]);
+    expect(messages[0]).toEqual({ id: "u1", role: "user", text: "Look at\nthis", images: ["data:image/png;base64,AA"], messageType: "userMessage" });
+    expect(messages[3]).toEqual({ id: "a1", role: "assistant", text: "  Seen.  ", messageType: "agentMessage" });
+  });
+
+  test("a read thread of the real agent: its commands in order, paths and folders against the thread's", () => {
+    const [read] = resultsOf("approval-decisions", "thread/read");
+    const messages = threadReadToMessages(read);
+    expect(messages.map((message) => (message.row?.kind === "command" ? `${message.row.summary}: ${message.row.status}` : message.text))).toEqual([
+      "List twice",
+      "List files: completed",
+      "List files: completed",
+      "Listed it twice.",
+      "Touch a file",
+      ": declined",
+    ]);
+  });
+
+  test("a turn that applied changes ends with its diff; declined changes are not part of it", () => {
+    const applied = completedItem("file-change", "call_patch");
+    const declined = completedItem("file-change", "call_shell_patch");
+    const messages = threadReadToMessages({
+      thread: {
+        cwd: "<CODEX_HOME>/work",
+        turns: [
+          { id: "t1", status: "completed", items: [userItem("u1", [{ type: "text", text: "add it" }]), applied, { type: "agentMessage", id: "a1", text: "Added." }] },
+          { id: "t2", status: "completed", items: [declined] },
+        ],
+      },
+    });
+    expect(messages.map((message) => message.id)).toEqual(["u1", "call_patch", "a1", "turn-diff:t1", "call_shell_patch"]);
+    expect(messages[3]?.row).toEqual({
+      kind: "turnDiff",
+      files: [{ path: "hello.txt", movedTo: "", kind: "added", added: 1, removed: 0, diff: "@@ -0,0 +1,1 @@\n+hello world\n" }],
+    });
+  });
+
+  test("items without an id are named by their place in the turn", () => {
+    const messages = threadReadToMessages({ thread: { turns: [{ id: "t", status: "completed", items: [{ type: "webSearch" }, { type: "contextCompaction" }] }] } });
+    expect(messages.map((message) => message.id)).toEqual(["t:item:0", "t:item:1"]);
+  });
+
+  test("an item its turn left unfinished shows as interrupted, and as running while the turn goes on", () => {
+    const running = { type: "commandExecution", id: "c1", command: "sleep 9", status: "inProgress" };
+    const statusIn = (status: string) =>
+      threadReadToMessages({ thread: { turns: [{ id: "t", status, items: [running] }] } })[0]?.row;
+    expect(statusIn("interrupted")).toMatchObject({ status: "interrupted" });
+    expect(statusIn("inProgress")).toMatchObject({ status: "running" });
   });
 
   test("a block of an unrendered type becomes an unhandled entry with its position", () => {
@@ -138,6 +189,37 @@ describe("live messages", () => {
     const result = dropSettledLiveMessages(live, server);
     expect(result.length === 0).toBe(dropped);
     if (!dropped) expect(result).toBe(live);
+  });
+});
+
+describe("live rows", () => {
+  const command = (status: string) =>
+    threadReadToMessages(readResult([{ type: "commandExecution", id: "c1", command: "make", status, aggregatedOutput: "ok\n" }]))[0]!;
+
+  test.each<[string, UiMessage[], boolean]>([
+    ["the agent has it finished", [command("completed")], true],
+    ["the agent has it still running", [command("inProgress")], false],
+    ["the agent does not have it yet", [assistant("a1", "Working")], false],
+  ])("a live command row is dropped when %s", (_name, server, dropped) => {
+    const live = [command("inProgress"), assistant("x", "still streaming", "agentMessage.live")];
+    const result = dropSettledLiveMessages(live, server);
+    expect(result.map((message) => message.id)).toEqual(dropped ? ["x"] : ["c1", "x"]);
+  });
+
+  test.each<[string, string[], string[], string[]]>([
+    ["a live copy takes its item's place", ["u", "c1", "a2"], ["c1"], ["u", "c1*", "a2"]],
+    ["live entries the server lacks follow, in their order", ["u"], ["c1", "a1"], ["u", "c1*", "a1*"]],
+    ["both at once", ["u", "c1"], ["a1", "c1"], ["u", "c1*", "a1*"]],
+  ])("%s", (_name, serverIds, liveIds, shown) => {
+    const entry = (id: string, live: boolean) => assistant(id, live ? `${id}*` : id, live ? "agentMessage.live" : "agentMessage");
+    const result = overlayLiveMessages(serverIds.map((id) => entry(id, false)), liveIds.map((id) => entry(id, true)));
+    expect(result.map((message) => message.text)).toEqual(shown);
+  });
+
+  test("a row read again equal to the one on screen keeps its instance", () => {
+    const current = [command("completed")];
+    expect(mergeMessageLists(current, [command("completed")])).toBe(current);
+    expect(mergeMessageLists(current, [command("failed")])).not.toBe(current);
   });
 });
 
