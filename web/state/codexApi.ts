@@ -1,10 +1,11 @@
 // The page's only way to the bridge: JSON-RPC calls, the agent's pending requests and the event stream.
 import { CodexApiError, errorMessageFromBody, toCodexApiError } from "./codexApiError";
 import { asRecord, nonEmptyText, parseJsonOrUndefined } from "./json";
+import { fileSearchMatches, type FileMatch } from "./fileSearch";
 import { threadReadToMessages } from "./messageModel";
 import { isReasoningEffort } from "./reasoningEfforts";
-import { threadListToGroups } from "./threadModel";
-import type { ReasoningEffort, RpcNotification, ServerRequestReply, UiMessage, UiProjectGroup } from "./types";
+import { threadListToGroups, threadListToThreads } from "./threadModel";
+import type { ReasoningEffort, RpcNotification, ServerRequestReply, UiMessage, UiProjectGroup, UiThread } from "./types";
 
 /** The part of a Server-Sent Events client this module uses. */
 export interface EventSourceLike {
@@ -40,6 +41,20 @@ export interface CodexApiOptions {
   onLoginPage?: () => void;
 }
 
+/** A message of the user: its text and the images (data URLs) that follow it. */
+export interface OutgoingMessage {
+  text: string;
+  images?: readonly string[];
+}
+
+/** The agent's input items: the text first (when there is one), then each image. */
+export function userInputItems(message: OutgoingMessage): Record<string, string>[] {
+  const items: Record<string, string>[] = [];
+  if (message.text.length > 0) items.push({ type: "text", text: message.text });
+  for (const url of message.images ?? []) items.push({ type: "image", url });
+  return items;
+}
+
 export interface ModelConfig {
   model: string;
   reasoningEffort: ReasoningEffort;
@@ -73,9 +88,20 @@ export interface CodexApi {
   loadThreadTurns(threadId: string, request?: ThreadTurnsRequest): Promise<ThreadTurnsPage>;
   resumeThread(threadId: string): Promise<void>;
   archiveThread(threadId: string): Promise<void>;
+  unarchiveThread(threadId: string): Promise<void>;
+  /** Archived threads, the most recently updated first. */
+  loadArchivedThreads(): Promise<UiThread[]>;
+  setThreadName(threadId: string, name: string): Promise<void>;
   /** Resolves to the new thread's id. */
   startThread(cwd?: string, model?: string): Promise<string>;
-  startTurn(threadId: string, text: string, model?: string, effort?: string): Promise<void>;
+  startTurn(threadId: string, message: string | OutgoingMessage, model?: string, effort?: string): Promise<void>;
+  /** Adds the message to the running turn; fails with the agent's "no active turn to steer" when it has ended. */
+  steerTurn(threadId: string, expectedTurnId: string, message: OutgoingMessage): Promise<void>;
+  /** Files and folders under the root whose path matches the query, best first. */
+  searchFiles(query: string, root: string): Promise<FileMatch[]>;
+  compactThread(threadId: string): Promise<void>;
+  /** Reviews the thread's uncommitted changes, in the thread itself. */
+  reviewUncommittedChanges(threadId: string): Promise<void>;
   interruptTurn(threadId: string, turnId?: string): Promise<void>;
   listModelIds(): Promise<string[]>;
   readModelConfig(): Promise<ModelConfig>;
@@ -258,6 +284,19 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
       await callRpc("thread/archive", { threadId });
     },
 
+    unarchiveThread: async (threadId) => {
+      await callRpc("thread/unarchive", { threadId });
+    },
+
+    loadArchivedThreads: () =>
+      wrapped("thread/list", "Failed to load archived threads", async () =>
+        threadListToThreads(await callRpc("thread/list", { archived: true, limit: 100, sortKey: "updated_at" })),
+      ),
+
+    setThreadName: async (threadId, name) => {
+      await callRpc("thread/name/set", { threadId, name });
+    },
+
     startThread: (cwd, model) =>
       wrapped("thread/start", "Failed to start a new thread", async () => {
         const params: Record<string, string> = {};
@@ -271,13 +310,32 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
         return id;
       }),
 
-    startTurn: (threadId, text, model, effort) =>
+    startTurn: (threadId, message, model, effort) =>
       wrapped("turn/start", `Failed to start turn for thread ${threadId}`, async () => {
-        const params: Record<string, unknown> = { threadId, input: [{ type: "text", text }] };
+        const outgoing = typeof message === "string" ? { text: message } : message;
+        const params: Record<string, unknown> = { threadId, input: userInputItems(outgoing) };
         if (nonEmptyText(model).length > 0) params.model = model;
         if (nonEmptyText(effort).length > 0) params.effort = effort;
         await callRpc("turn/start", params);
       }),
+
+    steerTurn: (threadId, expectedTurnId, message) =>
+      wrapped("turn/steer", `Failed to add to the turn of thread ${threadId}`, async () => {
+        await callRpc("turn/steer", { threadId, expectedTurnId, input: userInputItems(message) });
+      }),
+
+    searchFiles: (query, root) =>
+      wrapped("fuzzyFileSearch", "File search failed", async () =>
+        fileSearchMatches(await callRpc("fuzzyFileSearch", { query, roots: [root], cancellationToken: null })),
+      ),
+
+    compactThread: async (threadId) => {
+      await callRpc("thread/compact/start", { threadId });
+    },
+
+    reviewUncommittedChanges: async (threadId) => {
+      await callRpc("review/start", { threadId, target: { type: "uncommittedChanges" } });
+    },
 
     interruptTurn: async (threadId, turnId) => {
       const thread = threadId.trim();

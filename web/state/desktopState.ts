@@ -3,7 +3,8 @@
 // How data flows. All state lives in one record (storeState.ts) that the store's modules share: the
 // setters (flags, selection, per-thread tables), projects and models, loading (thread list,
 // conversations and the coalesced refresh), live events (one notification at a time), polling (the
-// event stream, the pending requests and the auto refresh) and the turn actions.
+// event stream, the pending requests and the auto refresh), the turn actions, and thread edits (names,
+// the archived list), which also follow the notifications about them.
 //
 // A notification from the stream goes through `handleNotification`: it is applied at once (marks,
 // activity, live text, requests), each change replacing one immutable table in a shallow ref, and it
@@ -23,6 +24,7 @@
 import { computed, toRef, type ComputedRef, type Ref } from "vue";
 import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
 import type { ConnectionState } from "./eventConnection";
+import type { FileMatch } from "./fileSearch";
 import { insertTurnSummary, overlayLiveMessages } from "./messageModel";
 import { GLOBAL_REQUEST_KEY, requestsForThread } from "./serverRequests";
 import { createPreferenceStorage, type KeyValueStorage } from "./storage";
@@ -34,6 +36,8 @@ import { createStorePolling } from "./storePolling";
 import { createStoreProjects } from "./storeProjects";
 import { createStoreSetters, type StoreContext } from "./storeSetters";
 import { createStoreState } from "./storeState";
+import { createStoreThreadCommands } from "./storeThreadCommands";
+import { createStoreThreadEdits } from "./storeThreadEdits";
 import { createStoreThreadPages } from "./storeThreadPages";
 import { createStoreTurnActions } from "./storeTurnActions";
 import { sameElements } from "./text";
@@ -103,6 +107,9 @@ export interface DesktopState {
   readonly attentionCount: ComputedRef<number>;
   /** The agent's account, limits, token usage and warnings, with the sign-in operations. */
   readonly account: StoreAccount;
+  /** Archived threads, once `loadArchivedThreads` has run; kept current from then on. */
+  readonly archivedThreads: Readonly<Ref<UiThread[]>>;
+  readonly isLoadingArchivedThreads: Readonly<Ref<boolean>>;
 
   /** Loads the thread list, models and configuration, then the selected conversation. Never rejects. */
   refreshAll(): Promise<void>;
@@ -114,10 +121,25 @@ export interface DesktopState {
   loadOlderMessages(threadId: string): Promise<void>;
   /** Never rejects. */
   archiveThreadById(threadId: string): Promise<void>;
-  /** Rejects with the failure after recording it. */
-  sendMessageToSelectedThread(text: string): Promise<void>;
+  /** Never rejects. */
+  unarchiveThreadById(threadId: string): Promise<void>;
+  /** Never rejects. */
+  loadArchivedThreads(): Promise<void>;
+  /** Gives the thread a name, its title from then on. Never rejects. */
+  renameThread(threadId: string, name: string): Promise<void>;
+  /**
+   * Sends text and images (data URLs) to the selected thread; while its turn runs they join that turn.
+   * Rejects with the failure after recording it.
+   */
+  sendMessageToSelectedThread(text: string, images?: readonly string[]): Promise<void>;
   /** Resolves to the new thread's id, or "" when nothing was started; rejects after recording a failure. */
-  sendMessageToNewThread(text: string, folder: string): Promise<string>;
+  sendMessageToNewThread(text: string, folder: string, images?: readonly string[]): Promise<string>;
+  /** The three commands on the selected thread. Never reject; a failure shows as its turn error. */
+  compactSelectedThread(): Promise<void>;
+  reviewSelectedThread(): Promise<void>;
+  renameSelectedThread(name: string): Promise<void>;
+  /** Files under the folder matching the query, without `.git` contents. Never rejects. */
+  searchFiles(query: string, folder: string): Promise<FileMatch[]>;
   /** Never rejects. */
   interruptSelectedThreadTurn(): Promise<void>;
   setSelectedModelId(modelId: string): void;
@@ -189,16 +211,19 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const account = createStoreAccount(api, options.sessionStorage === undefined ? defaultSessionStorage() : options.sessionStorage);
   const notificationListeners = new Set<(notification: RpcNotification) => void>([account.handleNotification]);
   const applied = createStoreLiveEvents(context, setters, loading);
+  const threadEdits = createStoreThreadEdits(context, setters, loading);
   // Listeners hear a notification once the store has applied it, so what they read is already up to date.
   const live: typeof applied = {
     ...applied,
     handleNotification(notification) {
       applied.handleNotification(notification);
+      threadEdits.followNotification(notification);
       for (const listener of notificationListeners) listener(notification);
     },
   };
   const polling = createStorePolling(context, setters, loading, live);
   const turns = createStoreTurnActions(context, setters, loading);
+  const commands = createStoreThreadCommands(context, setters, loading);
 
   const selectedThread = computed(() => {
     const id = state.selectedThreadId.value;
@@ -283,6 +308,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     threadIdsAwaitingReply,
     attentionCount,
     account,
+    archivedThreads: published(threadEdits.archivedThreads),
+    isLoadingArchivedThreads: published(threadEdits.isLoadingArchivedThreads),
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
@@ -291,10 +318,20 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
       if (!scrollState.isAtBottom) void pages.loadRestOfThread(threadId);
     },
     loadOlderMessages: pages.loadOlderMessages,
-    archiveThreadById: loading.archiveThreadById,
+    archiveThreadById: async (threadId) => {
+      await loading.archiveThreadById(threadId);
+      await threadEdits.noteThreadArchived();
+    },
+    unarchiveThreadById: threadEdits.unarchiveThreadById,
+    loadArchivedThreads: threadEdits.loadArchivedThreads,
+    renameThread: threadEdits.renameThread,
     sendMessageToSelectedThread: turns.sendMessageToSelectedThread,
     sendMessageToNewThread: turns.sendMessageToNewThread,
     interruptSelectedThreadTurn: turns.interruptSelectedThreadTurn,
+    compactSelectedThread: commands.compactSelectedThread,
+    reviewSelectedThread: commands.reviewSelectedThread,
+    renameSelectedThread: commands.renameSelectedThread,
+    searchFiles: commands.searchFiles,
     setSelectedModelId: models.setSelectedModelId,
     setSelectedReasoningEffort: models.setSelectedReasoningEffort,
     respondToPendingServerRequest: polling.respondToPendingServerRequest,

@@ -86,6 +86,12 @@ export interface StoreState {
   followLiveOutput: boolean;
   /** Once the user has chosen an effort, the agent's configured one no longer replaces it. */
   reasoningEffortChosen: boolean;
+  /** Serial of the next message sent from this page, for its id. */
+  nextSentSerial: number;
+  /** For each sent message not yet in the agent's copy of its thread: the like messages the thread held when it was sent. */
+  sentSeenById: Map<string, ReadonlySet<string>>;
+  /** Threads whose turn ended since a load of their conversation last began. */
+  endedTurnThreadIds: Set<string>;
 
   // Refresh coordination.
   refreshInFlight: boolean;
@@ -146,6 +152,9 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     threadsLoadedOnce: false,
     followLiveOutput: false,
     reasoningEffortChosen: stored.selectedReasoningEffort !== null,
+    nextSentSerial: 1,
+    sentSeenById: new Map(),
+    endedTurnThreadIds: new Set(),
 
     refreshInFlight: false,
     threadListDirty: false,

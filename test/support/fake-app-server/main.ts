@@ -11,11 +11,17 @@
  * restarted child starts again from the seeds.
  *
  * Agent methods: initialize, thread/start {cwd, model?} -> {thread}, thread/resume {threadId, excludeTurns?},
- * thread/archive, thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt}], nextCursor},
+ * thread/archive, thread/unarchive (notifies thread/unarchived), thread/name/set {threadId, name} (notifies
+ * thread/name/updated), thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt, name}], nextCursor},
  * thread/read {threadId, includeTurns} -> {thread: {..., turns: [{items}]}}, the paged history (threadPages.ts):
  * thread/turns/list {threadId, cursor?, limit?, sortDirection? ("desc"), itemsView? ("summary")} and
- * thread/items/list {threadId, turnId?, cursor?, limit?, sortDirection? ("asc")} -> {data, nextCursor}, turn/start {threadId, input, model?, effort?}
- * -> {turn}, turn/interrupt {threadId, turnId}, model/list -> {data: [{id, model}]}, config/read -> {config}.
+ * thread/items/list {threadId, turnId?, cursor?, limit?, sortDirection? ("asc")} -> {data, nextCursor}, turn/start
+ * {threadId, input, model?, effort?} -> {turn} (text and image items), turn/steer {threadId, expectedTurnId, input}
+ * -> {turnId} (one more user message in the running turn; "no active turn to steer" without one, "steer refused"
+ * for text starting "please refuse"), turn/interrupt {threadId, turnId}, model/list -> {data: [{id, model}]},
+ * config/read -> {config}, fuzzyFileSearch {query, roots} -> {files} (paths under the roots that hold the query,
+ * `.git` included, as the real agent does), and thread/compact/start and review/start, each answered {}
+ * (thread/name/set {name: "fail"} fails).
  * Like the real agent, thread/list leaves out threads without any turn (unless listEmptyThreads is set).
  * Any other method is answered with the error {code: -32601, message: "unknown method: <method>"}.
  *
@@ -56,7 +62,8 @@
  * without a message), slow answers, exiting on a given method, ignoring SIGTERM (and the end of stdin), a
  * failing or odd schema command. A missing or non-executable launcher is arranged by fakeAgent.ts.
  */
-import { appendFileSync, openSync, readFileSync, writeSync } from "node:fs";
+import { appendFileSync, openSync, readFileSync, readdirSync, writeSync, type Dirent } from "node:fs";
+import { join } from "node:path";
 import { ACCOUNT_METHODS, FakeAccount } from "./account";
 import { FAKE_CONFIG_ENV, type FakeAppServerConfig } from "./config";
 import { Output } from "./output";
@@ -156,6 +163,20 @@ class FakeAppServer {
       case "thread/archive":
         this.store.get(params.threadId).archived = true;
         return {};
+      case "thread/unarchive": {
+        const thread = this.store.get(params.threadId);
+        thread.archived = false;
+        this.notify("thread/unarchived", { threadId: thread.id });
+        return { thread: threadSummary(thread) };
+      }
+      case "thread/name/set": {
+        const thread = this.store.get(params.threadId);
+        if (typeof params.name !== "string") throw new FakeError(-32600, "name must be a string");
+        if (params.name === "fail") throw new FakeError(-32600, "name refused");
+        thread.name = params.name;
+        this.notify("thread/name/updated", { threadId: thread.id, threadName: thread.name });
+        return {};
+      }
       case "thread/list":
         return {
           data: this.store.list(params.archived === true, this.config.listEmptyThreads).map(threadSummary),
@@ -171,11 +192,24 @@ class FakeAppServer {
         return listItems(this.store.get(params.threadId), params);
       case "turn/start": {
         const thread = this.store.get(params.threadId);
-        const input = Array.isArray(params.input) ? params.input.map(asParams) : [];
-        const text = input.map((item) => (typeof item.text === "string" ? item.text : "")).join("\n");
+        const { text, images } = userInput(params.input);
         if (typeof params.model === "string") thread.model = params.model;
-        return this.startTurn(thread, text, {});
+        return this.startTurn(thread, text, { images });
       }
+      case "turn/steer": {
+        const running = this.turns.get(String(params.threadId));
+        if (!running || running.turn.id !== params.expectedTurnId) throw new FakeError(-32600, "no active turn to steer");
+        const { text, images } = userInput(params.input);
+        if (text.toLowerCase().startsWith("please refuse")) throw new FakeError(-32600, "steer refused");
+        running.steer(text, images);
+        return { turnId: running.turn.id };
+      }
+      case "fuzzyFileSearch":
+        return { files: searchFiles(String(params.query ?? ""), Array.isArray(params.roots) ? params.roots.map(String) : []) };
+      case "thread/compact/start":
+      case "review/start":
+        this.store.get(params.threadId);
+        return {};
       case "turn/interrupt": {
         const running = this.turns.get(String(params.threadId));
         if (!running || running.turn.id !== params.turnId) throw new FakeError(-32600, "no active turn to interrupt");
@@ -273,6 +307,37 @@ class FakeAppServer {
     };
     setTimeout(tick, 0);
   }
+}
+
+function userInput(input: unknown): { text: string; images: string[] } {
+  const items = Array.isArray(input) ? input.map(asParams) : [];
+  const text = items.map((item) => (item.type === "text" && typeof item.text === "string" ? item.text : "")).filter(Boolean).join("\n");
+  const images = items.flatMap((item) => (item.type === "image" && typeof item.url === "string" ? [item.url] : []));
+  return { text, images };
+}
+
+/** Every path under the roots (a few levels down) that holds the query, files and folders alike. */
+function searchFiles(query: string, roots: string[]): Record<string, unknown>[] {
+  const needle = query.toLowerCase();
+  const files: Record<string, unknown>[] = [];
+  const walk = (root: string, relative: string, depth: number): void => {
+    let entries: Dirent[] = [];
+    try {
+      entries = readdirSync(join(root, relative), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+      const path = relative ? `${relative}/${entry.name}` : entry.name;
+      if (needle.length > 0 && path.toLowerCase().includes(needle)) {
+        const match_type = entry.isDirectory() ? "directory" : "file";
+        files.push({ root, path, file_name: entry.name, match_type, score: 100 - depth, indices: null });
+      }
+      if (entry.isDirectory() && depth < 4) walk(root, path, depth + 1);
+    }
+  };
+  for (const root of roots) walk(root, "", 0);
+  return files;
 }
 
 function sleep(ms: number): Promise<void> {

@@ -22,6 +22,8 @@ export interface TurnOptions {
   perSecond?: number;
   /** The reply those deltas spell, cut into that many pieces; "w0 w1 ..." without it. */
   reply?: string;
+  /** Image addresses that follow the text in the user message. */
+  images?: string[];
 }
 
 /** A text in `count` consecutive pieces of about the same length (fewer when it is shorter). */
@@ -60,6 +62,15 @@ export class RunningTurn {
     this.abort.abort();
   }
 
+  /** A message added to the turn while it runs: recorded as one more user message of the turn. */
+  steer(text: string, images: string[]): void {
+    const user = userMessageItem(text, images);
+    this.turn.items.push(user);
+    const ids = { threadId: this.thread.id, turnId: this.turn.id };
+    this.host.notify("item/started", { ...ids, item: user, startedAtMs: Date.now() });
+    this.host.notify("item/completed", { ...ids, item: user, completedAtMs: Date.now() });
+  }
+
   /** Runs the script to its end; never throws. */
   async run(): Promise<void> {
     const startedMs = Date.now();
@@ -68,7 +79,7 @@ export class RunningTurn {
     if (!thread.preview) thread.preview = this.text;
     const ids = { threadId: thread.id, turnId: turn.id };
     host.notify("turn/started", { threadId: thread.id, turn: turnRecord(turn) });
-    const user = userMessageItem(this.text);
+    const user = userMessageItem(this.text, this.options.images);
     turn.items.push(user);
     host.notify("item/started", { ...ids, item: user, startedAtMs: Date.now() });
     host.notify("item/completed", { ...ids, item: user, completedAtMs: Date.now() });
