@@ -43,6 +43,18 @@ try {
     await page.getByRole("button", { name: "Edit name" }).click();
     await page.getByLabel("Project name").fill("Alpha app");
     await saveScreenshot(page, outDir, `sidebar-${size.name}-rename`);
+    // A thread's own menu, renaming it, and the archived list opened.
+    await page.mouse.click(5, size.height - 5);
+    await page.getByRole("button", { name: "Archived" }).click();
+    const proxyRow = page.getByRole("listitem").filter({ hasText: "Port the proxy to the new runtime" });
+    await proxyRow.hover();
+    await proxyRow.getByRole("button", { name: "thread_menu" }).click();
+    await proxyRow.getByRole("button", { name: "Rename" }).click();
+    await proxyRow.getByLabel("Thread name").fill("Port the proxy");
+    for (const scheme of COLOR_SCHEMES) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await saveScreenshot(page, outDir, `sidebar-${size.name}-thread-rename-${scheme}`);
+    }
     await context.close();
   }
 } finally {

@@ -4,8 +4,8 @@ import { asRecord, nonEmptyText, parseJsonOrUndefined } from "./json";
 import { fileSearchMatches, type FileMatch } from "./fileSearch";
 import { threadReadToMessages } from "./messageModel";
 import { isReasoningEffort } from "./reasoningEfforts";
-import { threadListToGroups } from "./threadModel";
-import type { ReasoningEffort, RpcNotification, ServerRequestReply, UiMessage, UiProjectGroup } from "./types";
+import { threadListToGroups, threadListToThreads } from "./threadModel";
+import type { ReasoningEffort, RpcNotification, ServerRequestReply, UiMessage, UiProjectGroup, UiThread } from "./types";
 
 /** The part of a Server-Sent Events client this module uses. */
 export interface EventSourceLike {
@@ -88,6 +88,10 @@ export interface CodexApi {
   loadThreadTurns(threadId: string, request?: ThreadTurnsRequest): Promise<ThreadTurnsPage>;
   resumeThread(threadId: string): Promise<void>;
   archiveThread(threadId: string): Promise<void>;
+  unarchiveThread(threadId: string): Promise<void>;
+  /** Archived threads, the most recently updated first. */
+  loadArchivedThreads(): Promise<UiThread[]>;
+  setThreadName(threadId: string, name: string): Promise<void>;
   /** Resolves to the new thread's id. */
   startThread(cwd?: string, model?: string): Promise<string>;
   startTurn(threadId: string, message: string | OutgoingMessage, model?: string, effort?: string): Promise<void>;
@@ -98,7 +102,6 @@ export interface CodexApi {
   compactThread(threadId: string): Promise<void>;
   /** Reviews the thread's uncommitted changes, in the thread itself. */
   reviewUncommittedChanges(threadId: string): Promise<void>;
-  setThreadName(threadId: string, name: string): Promise<void>;
   interruptTurn(threadId: string, turnId?: string): Promise<void>;
   listModelIds(): Promise<string[]>;
   readModelConfig(): Promise<ModelConfig>;
@@ -281,6 +284,19 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
       await callRpc("thread/archive", { threadId });
     },
 
+    unarchiveThread: async (threadId) => {
+      await callRpc("thread/unarchive", { threadId });
+    },
+
+    loadArchivedThreads: () =>
+      wrapped("thread/list", "Failed to load archived threads", async () =>
+        threadListToThreads(await callRpc("thread/list", { archived: true, limit: 100, sortKey: "updated_at" })),
+      ),
+
+    setThreadName: async (threadId, name) => {
+      await callRpc("thread/name/set", { threadId, name });
+    },
+
     startThread: (cwd, model) =>
       wrapped("thread/start", "Failed to start a new thread", async () => {
         const params: Record<string, string> = {};
@@ -319,10 +335,6 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
 
     reviewUncommittedChanges: async (threadId) => {
       await callRpc("review/start", { threadId, target: { type: "uncommittedChanges" } });
-    },
-
-    setThreadName: async (threadId, name) => {
-      await callRpc("thread/name/set", { threadId, name });
     },
 
     interruptTurn: async (threadId, turnId) => {

@@ -3,7 +3,8 @@
 // How data flows. All state lives in one record (storeState.ts) that the store's modules share: the
 // setters (flags, selection, per-thread tables), projects and models, loading (thread list,
 // conversations and the coalesced refresh), live events (one notification at a time), polling (the
-// event stream, the pending requests and the auto refresh) and the turn actions.
+// event stream, the pending requests and the auto refresh), the turn actions, and thread edits (names,
+// the archived list), which also follow the notifications about them.
 //
 // A notification from the stream goes through `handleNotification`: it is applied at once (marks,
 // activity, live text, requests), each change replacing one immutable table in a shallow ref, and it
@@ -36,6 +37,7 @@ import { createStoreProjects } from "./storeProjects";
 import { createStoreSetters, type StoreContext } from "./storeSetters";
 import { createStoreState } from "./storeState";
 import { createStoreThreadCommands } from "./storeThreadCommands";
+import { createStoreThreadEdits } from "./storeThreadEdits";
 import { createStoreThreadPages } from "./storeThreadPages";
 import { createStoreTurnActions } from "./storeTurnActions";
 import { sameElements } from "./text";
@@ -105,6 +107,9 @@ export interface DesktopState {
   readonly attentionCount: ComputedRef<number>;
   /** The agent's account, limits, token usage and warnings, with the sign-in operations. */
   readonly account: StoreAccount;
+  /** Archived threads, once `loadArchivedThreads` has run; kept current from then on. */
+  readonly archivedThreads: Readonly<Ref<UiThread[]>>;
+  readonly isLoadingArchivedThreads: Readonly<Ref<boolean>>;
 
   /** Loads the thread list, models and configuration, then the selected conversation. Never rejects. */
   refreshAll(): Promise<void>;
@@ -116,6 +121,12 @@ export interface DesktopState {
   loadOlderMessages(threadId: string): Promise<void>;
   /** Never rejects. */
   archiveThreadById(threadId: string): Promise<void>;
+  /** Never rejects. */
+  unarchiveThreadById(threadId: string): Promise<void>;
+  /** Never rejects. */
+  loadArchivedThreads(): Promise<void>;
+  /** Gives the thread a name, its title from then on. Never rejects. */
+  renameThread(threadId: string, name: string): Promise<void>;
   /**
    * Sends text and images (data URLs) to the selected thread; while its turn runs they join that turn.
    * Rejects with the failure after recording it.
@@ -200,11 +211,13 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const account = createStoreAccount(api, options.sessionStorage === undefined ? defaultSessionStorage() : options.sessionStorage);
   const notificationListeners = new Set<(notification: RpcNotification) => void>([account.handleNotification]);
   const applied = createStoreLiveEvents(context, setters, loading);
+  const threadEdits = createStoreThreadEdits(context, setters, loading);
   // Listeners hear a notification once the store has applied it, so what they read is already up to date.
   const live: typeof applied = {
     ...applied,
     handleNotification(notification) {
       applied.handleNotification(notification);
+      threadEdits.followNotification(notification);
       for (const listener of notificationListeners) listener(notification);
     },
   };
@@ -295,6 +308,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     threadIdsAwaitingReply,
     attentionCount,
     account,
+    archivedThreads: published(threadEdits.archivedThreads),
+    isLoadingArchivedThreads: published(threadEdits.isLoadingArchivedThreads),
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
@@ -303,7 +318,13 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
       if (!scrollState.isAtBottom) void pages.loadRestOfThread(threadId);
     },
     loadOlderMessages: pages.loadOlderMessages,
-    archiveThreadById: loading.archiveThreadById,
+    archiveThreadById: async (threadId) => {
+      await loading.archiveThreadById(threadId);
+      await threadEdits.noteThreadArchived();
+    },
+    unarchiveThreadById: threadEdits.unarchiveThreadById,
+    loadArchivedThreads: threadEdits.loadArchivedThreads,
+    renameThread: threadEdits.renameThread,
     sendMessageToSelectedThread: turns.sendMessageToSelectedThread,
     sendMessageToNewThread: turns.sendMessageToNewThread,
     interruptSelectedThreadTurn: turns.interruptSelectedThreadTurn,

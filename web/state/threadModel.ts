@@ -38,9 +38,14 @@ export function isoFromUnixSeconds(seconds: unknown): string {
   return Number.isNaN(date.getTime()) ? new Date(0).toISOString() : date.toISOString();
 }
 
+/** The name the user gave the thread, on one line; "" when it has none. */
+export function threadName(name: unknown): string {
+  return typeof name === "string" ? name.replace(/\s+/g, " ").trim() : "";
+}
+
 /**
  * One thread/list entry as the sidebar shows it; null for an entry without a text id.
- * A cwd or preview that is not text counts as empty.
+ * A cwd or preview that is not text counts as empty; a name given to the thread is its title.
  */
 export function toUiThread(entry: unknown): UiThread | null {
   const record = asRecord(entry);
@@ -49,7 +54,7 @@ export function toUiThread(entry: unknown): UiThread | null {
   const preview = typeof record.preview === "string" ? record.preview : "";
   return {
     id: record.id,
-    title: deriveThreadTitle(preview),
+    title: threadName(record.name) || deriveThreadTitle(preview),
     projectName: projectNameFromCwd(cwd),
     cwd,
     createdAtIso: isoFromUnixSeconds(record.createdAt),
@@ -81,8 +86,8 @@ export function groupThreadsByProject(threads: readonly UiThread[]): UiProjectGr
   return groups.sort((a, b) => timeOf(b.threads[0]?.updatedAtIso) - timeOf(a.threads[0]?.updatedAtIso));
 }
 
-/** A thread/list result to groups; a result without a `data` list fails the load. */
-export function threadListToGroups(result: unknown): UiProjectGroup[] {
+/** A thread/list result's threads in its order; a result without a `data` list fails the load. */
+export function threadListToThreads(result: unknown): UiThread[] {
   const data = asRecord(result)?.data;
   if (!Array.isArray(data)) throw new Error("thread/list returned no thread list");
   const threads: UiThread[] = [];
@@ -90,7 +95,23 @@ export function threadListToGroups(result: unknown): UiProjectGroup[] {
     const thread = toUiThread(entry);
     if (thread) threads.push(thread);
   }
-  return groupThreadsByProject(threads);
+  return threads;
+}
+
+export function threadListToGroups(result: unknown): UiProjectGroup[] {
+  return groupThreadsByProject(threadListToThreads(result));
+}
+
+/** The groups with the thread's title set; the same groups when it is absent or already so titled. */
+export function withThreadTitle(groups: readonly UiProjectGroup[], threadId: string, title: string): UiProjectGroup[] {
+  let changed = false;
+  const next = groups.map((group) => {
+    const index = group.threads.findIndex((thread) => thread.id === threadId && thread.title !== title);
+    if (index < 0) return group;
+    changed = true;
+    return { projectName: group.projectName, threads: group.threads.map((thread, at) => (at === index ? { ...thread, title } : thread)) };
+  });
+  return changed ? next : (groups as UiProjectGroup[]);
 }
 
 export function flattenThreads(groups: readonly UiProjectGroup[]): UiThread[] {

@@ -17,6 +17,8 @@ export interface SeedThread {
   /** Unix seconds. */
   updatedAt?: number;
   archived?: boolean;
+  /** The name thread/name/set would have given it. */
+  name?: string;
   messages?: SeedMessage[];
 }
 

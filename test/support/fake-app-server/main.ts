@@ -11,7 +11,8 @@
  * restarted child starts again from the seeds.
  *
  * Agent methods: initialize, thread/start {cwd, model?} -> {thread}, thread/resume {threadId, excludeTurns?},
- * thread/archive, thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt}], nextCursor},
+ * thread/archive, thread/unarchive (notifies thread/unarchived), thread/name/set {threadId, name} (notifies
+ * thread/name/updated), thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt, name}], nextCursor},
  * thread/read {threadId, includeTurns} -> {thread: {..., turns: [{items}]}}, the paged history (threadPages.ts):
  * thread/turns/list {threadId, cursor?, limit?, sortDirection? ("desc"), itemsView? ("summary")} and
  * thread/items/list {threadId, turnId?, cursor?, limit?, sortDirection? ("asc")} -> {data, nextCursor}, turn/start
@@ -162,6 +163,19 @@ class FakeAppServer {
       case "thread/archive":
         this.store.get(params.threadId).archived = true;
         return {};
+      case "thread/unarchive": {
+        const thread = this.store.get(params.threadId);
+        thread.archived = false;
+        this.notify("thread/unarchived", { threadId: thread.id });
+        return { thread: threadSummary(thread) };
+      }
+      case "thread/name/set": {
+        const thread = this.store.get(params.threadId);
+        if (typeof params.name !== "string") throw new FakeError(-32600, "name must be a string");
+        thread.name = params.name;
+        this.notify("thread/name/updated", { threadId: thread.id, threadName: thread.name });
+        return {};
+      }
       case "thread/list":
         return {
           data: this.store.list(params.archived === true, this.config.listEmptyThreads).map(threadSummary),

@@ -22,6 +22,8 @@ export interface Thread {
   createdAt: number;
   updatedAt: number;
   archived: boolean;
+  /** Set by thread/name/set; null until then. */
+  name: string | null;
   turns: Turn[];
 }
 
@@ -72,6 +74,7 @@ export class ThreadStore {
       createdAt: now,
       updatedAt: now,
       archived: false,
+      name: null,
       turns: [],
     };
     this.add(thread);
@@ -116,7 +119,7 @@ export function threadSummary(thread: Thread): Record<string, unknown> {
     createdAt: thread.createdAt,
     updatedAt: thread.updatedAt,
     status: { type: "idle" },
-    name: null,
+    name: thread.name,
   };
 }
 
@@ -157,6 +160,7 @@ function fromSeed(seed: SeedThread): Thread {
     createdAt,
     updatedAt: seed.updatedAt ?? createdAt,
     archived: seed.archived ?? false,
+    name: seed.name ?? null,
     turns,
   };
 }

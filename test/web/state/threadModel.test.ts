@@ -8,6 +8,7 @@ import {
   stripTitleMarkdown,
   threadListToGroups,
   toUiThread,
+  withThreadTitle,
 } from "../../../web/state/threadModel";
 import type { UiThread } from "../../../web/state/types";
 
@@ -41,6 +42,26 @@ describe("thread titles", () => {
   ])("%s", (_name, preview, title) => {
     const uiThread = toUiThread({ id: "t", preview, cwd: "/a", createdAt: 0, updatedAt: 0 });
     expect(uiThread?.title).toBe(title);
+  });
+
+  test.each<[name: string, givenName: unknown, title: string]>([
+    ["a given name wins over the preview, as typed", "**Release** notes", "**Release** notes"],
+    ["a name of white space falls back to the preview", " \n ", "Fix the build"],
+    ["the agent's null name", null, "Fix the build"],
+  ])("%s", (_name, givenName, title) => {
+    expect(toUiThread({ id: "t", preview: "Fix **the** build", name: givenName, cwd: "/a" })?.title).toBe(title);
+  });
+
+  test("a title set on one thread replaces only its record and group", () => {
+    const groups = [
+      { projectName: "a", threads: [thread("t1", "a", "2026-01-02T00:00:00.000Z")] },
+      { projectName: "b", threads: [thread("t2", "b", "2026-01-01T00:00:00.000Z")] },
+    ];
+    const renamed = withThreadTitle(groups, "t2", "Named");
+    expect(renamed[0]).toBe(groups[0]);
+    expect(renamed[1]?.threads[0]).toMatchObject({ id: "t2", title: "Named" });
+    expect(withThreadTitle(renamed, "t2", "Named")).toBe(renamed);
+    expect(withThreadTitle(groups, "missing", "Named")).toBe(groups);
   });
 
   test("stripping runs links before emphasis, so a bold label loses both", () => {

@@ -1,7 +1,29 @@
 // What a request card reads from a request besides its buttons: the time line, the agent's reason,
 // and, for approvals, what exactly the user is asked to allow.
 import { asRecord } from "../../state/json";
-import { COMMAND_APPROVAL_METHOD, FILE_CHANGE_APPROVAL_METHOD } from "./serverRequestReplies";
+import { permissionDetails } from "./permissionsRequest";
+import {
+  COMMAND_APPROVAL_METHOD,
+  ELICITATION_METHOD,
+  FILE_CHANGE_APPROVAL_METHOD,
+  PERMISSIONS_METHOD,
+  TOOL_CALL_METHOD,
+  USER_INPUT_METHOD,
+} from "./serverRequestReplies";
+
+const TITLES = new Map<string, string>([
+  [COMMAND_APPROVAL_METHOD, "Run a command"],
+  [FILE_CHANGE_APPROVAL_METHOD, "Apply file changes"],
+  [USER_INPUT_METHOD, "Questions"],
+  [PERMISSIONS_METHOD, "Permissions"],
+  [ELICITATION_METHOD, "MCP server request"],
+  [TOOL_CALL_METHOD, "Tool call"],
+]);
+
+/** The card's heading; the raw method shows beneath it, so an unknown kind still says what it is. */
+export function requestTitle(method: string): string {
+  return TITLES.get(method) ?? "Agent request";
+}
 
 /** "Request #" + id + " · " + the local time of day, or the received text itself when it is no date. */
 export function requestMetaLine(id: number, receivedAtIso: string): string {
@@ -77,5 +99,22 @@ export function approvalDetails(
     }
     return details;
   }
+  if (method === PERMISSIONS_METHOD) return permissionDetails(params);
+  if (method === TOOL_CALL_METHOD) return toolCallDetails(record);
+  if (method === ELICITATION_METHOD && typeof record.serverName === "string" && record.serverName.length > 0) {
+    return [{ label: "Server", value: record.serverName }];
+  }
   return [];
+}
+
+/** The tool the agent calls and its arguments, so a tool call is not answered blind either. */
+function toolCallDetails(record: Record<string, unknown>): ApprovalDetail[] {
+  const tool = typeof record.tool === "string" ? record.tool : "";
+  if (tool.length === 0) return [];
+  const namespace = typeof record.namespace === "string" && record.namespace.length > 0 ? `${record.namespace}.` : "";
+  const details: ApprovalDetail[] = [{ label: "Tool", value: namespace + tool }];
+  if (record.arguments !== undefined && record.arguments !== null) {
+    details.push({ label: "Arguments", value: JSON.stringify(record.arguments, null, 2) });
+  }
+  return details;
 }

@@ -2,11 +2,15 @@
 // the card only chooses which builder a button runs.
 import { asRecord } from "../../state/json";
 import type { ServerRequestReply } from "../../state/types";
+import { offeredCommandDecisions } from "./commandDecisions";
+import { permissionsDeclineReply, permissionsGrantReply } from "./permissionsRequest";
 
 export const COMMAND_APPROVAL_METHOD = "item/commandExecution/requestApproval";
 export const FILE_CHANGE_APPROVAL_METHOD = "item/fileChange/requestApproval";
 export const USER_INPUT_METHOD = "item/tool/requestUserInput";
 export const TOOL_CALL_METHOD = "item/tool/call";
+export const PERMISSIONS_METHOD = "item/permissions/requestApproval";
+export const ELICITATION_METHOD = "mcpServer/elicitation/request";
 
 export const TOOL_CALL_REJECTED_TEXT = "Tool call rejected from quillhaven UI.";
 export const REQUEST_REJECTED_TEXT = "Rejected from quillhaven UI.";
@@ -20,16 +24,23 @@ export interface UserInputQuestion {
   header: string;
   question: string;
   isOther: boolean;
+  /** The answer is a secret: typed hidden, like a password. */
+  isSecret: boolean;
   /** Non-empty labels, in order. */
   options: string[];
 }
 
-/** What the card shows under its reason: approval buttons, questions, tool-call buttons or the fallback. */
-export type RequestSection = "approval" | "userInput" | "toolCall" | "other";
+/**
+ * What the card shows under its reason: a command's offered decisions, the fixed approval buttons,
+ * permissions, an MCP server's form, questions, tool-call buttons or the fallback.
+ */
+export type RequestSection = "command" | "approval" | "permissions" | "elicitation" | "userInput" | "toolCall" | "other";
 
 /** One button of a card: its label and the reply it sends. The first of a section is the filled one. */
 export interface RequestButton {
   label: string;
+  /** A command prefix or host shown in monospace inside the button; absent for most. */
+  detail?: string;
   reply: (id: number) => ServerRequestReply;
 }
 
@@ -37,7 +48,10 @@ export interface RequestButton {
 export type AnswerTable = ReadonlyMap<string, string>;
 
 export function sectionOf(method: string): RequestSection {
-  if (method === COMMAND_APPROVAL_METHOD || method === FILE_CHANGE_APPROVAL_METHOD) return "approval";
+  if (method === COMMAND_APPROVAL_METHOD) return "command";
+  if (method === FILE_CHANGE_APPROVAL_METHOD) return "approval";
+  if (method === PERMISSIONS_METHOD) return "permissions";
+  if (method === ELICITATION_METHOD) return "elicitation";
   if (method === USER_INPUT_METHOD) return "userInput";
   if (method === TOOL_CALL_METHOD) return "toolCall";
   return "other";
@@ -77,16 +91,40 @@ const OTHER_BUTTONS: RequestButton[] = [
   { label: "Reject Request", reply: rejectRequestReply },
 ];
 
-/** The fixed buttons of a section; a user-input card has only its "Submit Answers", built from its answers. */
-export function buttonsOf(section: RequestSection): readonly RequestButton[] {
+function permissionButtons(params: unknown): RequestButton[] {
+  return [
+    { label: "Allow for this turn", reply: (id) => permissionsGrantReply(id, params, "turn") },
+    { label: "Allow for this session", reply: (id) => permissionsGrantReply(id, params, "session") },
+    { label: "Decline", reply: permissionsDeclineReply },
+  ];
+}
+
+/**
+ * The buttons of a request: a command's offered decisions in the agent's order (the four fixed ones
+ * when it lists none), the permission grants, or the fixed buttons of its section. Questions and
+ * MCP forms build their replies from what was entered, so they have none here.
+ */
+export function buttonsOf(section: RequestSection, params?: unknown): readonly RequestButton[] {
   switch (section) {
+    case "command": {
+      const offered = offeredCommandDecisions(params);
+      if (!offered) return APPROVAL_BUTTONS;
+      return offered.map(({ label, detail, decision }) => ({
+        label,
+        ...(detail ? { detail } : {}),
+        reply: (id: number) => ({ id, result: { decision } }),
+      }));
+    }
     case "approval":
       return APPROVAL_BUTTONS;
+    case "permissions":
+      return permissionButtons(params);
     case "toolCall":
       return TOOL_CALL_BUTTONS;
     case "other":
       return OTHER_BUTTONS;
     case "userInput":
+    case "elicitation":
       return [];
   }
 }
@@ -109,6 +147,7 @@ export function readUserInputQuestions(params: unknown): UserInputQuestion[] {
       header: typeof record.header === "string" ? record.header : "",
       question: typeof record.question === "string" ? record.question : "",
       isOther: record.isOther === true,
+      isSecret: record.isSecret === true,
       options,
     });
   }

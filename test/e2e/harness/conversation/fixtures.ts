@@ -103,3 +103,77 @@ export function longConversation(count: number): UiMessage[] {
       : { id: `m${index}`, role: "assistant", messageType: "agentMessage", text };
   });
 }
+
+const request = (id: number, method: string, params: unknown): UiServerRequest => ({
+  id,
+  method,
+  threadId: "t-main",
+  turnId: "turn-3",
+  itemId: `item-${id}`,
+  receivedAtIso: `2026-03-04T09:16:${String(id).padStart(2, "0")}.000Z`,
+  params,
+});
+
+/** One request of every kind the cards draw, shaped as the agent sends them. */
+export const EVERY_REQUEST_KIND: UiServerRequest[] = [
+  request(20, "item/commandExecution/requestApproval", {
+    reason: "Create x.txt and f.txt in the workspace?",
+    command: "/bin/bash -lc 'echo start; sleep 0.3; touch x.txt && echo hi > f.txt && echo created'",
+    cwd: "/data/data/com.termux/files/home/projects/settings-app",
+    proposedExecpolicyAmendment: ["/bin/bash", "-lc", "echo start; sleep 0.3; touch x.txt && echo hi > f.txt && echo created"],
+    availableDecisions: [
+      "accept",
+      { acceptWithExecpolicyAmendment: { execpolicy_amendment: ["/bin/bash", "-lc", "echo start; sleep 0.3; touch x.txt && echo hi > f.txt && echo created"] } },
+      "cancel",
+    ],
+  }),
+  request(21, "item/commandExecution/requestApproval", {
+    reason: "List the workspace?",
+    command: "/bin/bash -lc 'ls -a'",
+    cwd: "/data/data/com.termux/files/home/projects/settings-app",
+    availableDecisions: ["accept", "acceptForSession", { acceptWithExecpolicyAmendment: { execpolicy_amendment: ["ls", "-a"] } }, "decline", "cancel"],
+  }),
+  request(22, "item/fileChange/requestApproval", {
+    reason: null,
+    grantRoot: null,
+    changes: [{ path: "src/settings/save.ts" }, { path: "test/settings/save.test.ts" }],
+  }),
+  request(23, "item/tool/requestUserInput", {
+    questions: [
+      {
+        id: "confirm_plan",
+        header: "Confirm",
+        question: "Proceed with the plan?",
+        isOther: true,
+        isSecret: false,
+        options: [{ label: "Yes (Recommended)" }, { label: "No" }],
+      },
+    ],
+  }),
+  request(24, "item/permissions/requestApproval", {
+    cwd: "/data/data/com.termux/files/home/projects/settings-app",
+    reason: "Needs the package cache and the registry to install the test runner.",
+    permissions: {
+      fileSystem: { read: ["/data/data/com.termux/files/home/.npm"], entries: [{ access: "write", path: { type: "path", path: "/data/data/com.termux/files/home/projects/settings-app/node_modules" } }] },
+      network: { enabled: true },
+    },
+  }),
+  request(25, "mcpServer/elicitation/request", {
+    serverName: "tickets",
+    mode: "form",
+    message: "Details for the new ticket",
+    requestedSchema: {
+      type: "object",
+      properties: {
+        title: { type: "string", title: "Title", minLength: 3, description: "One line that says what broke." },
+        priority: { type: "string", title: "Priority", oneOf: [{ const: "p1", title: "Urgent" }, { const: "p2", title: "Normal" }] },
+        estimate: { type: "integer", title: "Estimate (hours)", minimum: 1, maximum: 40 },
+        labels: { type: "array", title: "Labels", items: { enum: ["bug", "settings", "mobile"] } },
+        notify: { type: "boolean", title: "Notify the team", default: true },
+      },
+      required: ["title", "priority"],
+    },
+  }),
+  request(26, "item/tool/call", { tool: "lookup_weather", namespace: null, callId: "call_weather", arguments: { city: "Lisbon" } }),
+  request(27, "account/chatgptAuthTokens/refresh", { reason: "The sign-in expired.", previousAccountId: null }),
+];

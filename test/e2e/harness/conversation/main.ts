@@ -8,7 +8,7 @@ import "./harness.css";
 import type { ThreadScrollState, UiLiveOverlay, UiMessage, UiServerRequest } from "../../../../web/state/types";
 import { loadMarkdownParser } from "../../../../web/views/conversation/markdown/markdownLoader";
 import ThreadConversation from "../../../../web/views/conversation/ThreadConversation.vue";
-import { FORMATTED_MESSAGES, longConversation, SHOWCASE_MESSAGES, SHOWCASE_OVERLAY, SHOWCASE_REQUESTS } from "./fixtures";
+import { EVERY_REQUEST_KIND, FORMATTED_MESSAGES, longConversation, SHOWCASE_MESSAGES, SHOWCASE_OVERLAY, SHOWCASE_REQUESTS } from "./fixtures";
 
 interface HarnessControls {
   setMessages: (messages: UiMessage[]) => void;
@@ -41,7 +41,10 @@ const Harness = defineComponent({
     const messagesByThread = shallowRef<Record<string, UiMessage[]>>({
       "t-main": initialCount > 0 ? longConversation(initialCount) : query.has("formatted") ? FORMATTED_MESSAGES : SHOWCASE_MESSAGES,
     });
-    const requests = shallowRef<UiServerRequest[]>(query.has("requests") ? SHOWCASE_REQUESTS : []);
+    // "?requests" shows the showcase pair; "?requests=all" one card of every kind.
+    const requests = shallowRef<UiServerRequest[]>(
+      query.get("requests") === "all" ? EVERY_REQUEST_KIND : query.has("requests") ? SHOWCASE_REQUESTS : [],
+    );
     const overlay = shallowRef<UiLiveOverlay | null>(query.has("overlay") ? SHOWCASE_OVERLAY : null);
     const isLoading = ref(false);
     const activeThreadId = ref("t-main");

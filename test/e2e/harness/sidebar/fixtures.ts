@@ -46,6 +46,11 @@ export const HARNESS_GROUPS: UiProjectGroup[] = [
   },
 ];
 
+export const ARCHIVED_THREADS: UiThread[] = [
+  thread("alpha", "x1", "Try the old build cache", 60 * 24 * 9),
+  thread("echo", "x2", "Prototype a widget for the home screen that shows the running turn", 60 * 24 * 40),
+];
+
 /** `projectCount` projects of `threadCount` threads each. */
 export function manyGroups(projectCount: number, threadCount: number): UiProjectGroup[] {
   return Array.from({ length: projectCount }, (_, p) => {

@@ -5,11 +5,12 @@ import { createApp, defineComponent, h, ref, shallowRef } from "vue";
 import "../../../../web/styles/theme.css";
 import "../../../../web/styles/base.css";
 import "./harness.css";
-import type { UiProjectGroup } from "../../../../web/state/types";
+import type { UiProjectGroup, UiThread } from "../../../../web/state/types";
 import ContentHeader from "../../../../web/views/shell/ContentHeader.vue";
+import SidebarArchivedList from "../../../../web/views/sidebar/SidebarArchivedList.vue";
 import SidebarThreadControls from "../../../../web/views/sidebar/SidebarThreadControls.vue";
 import SidebarThreadTree from "../../../../web/views/sidebar/SidebarThreadTree.vue";
-import { HARNESS_GROUPS, manyGroups } from "./fixtures";
+import { ARCHIVED_THREADS, HARNESS_GROUPS, manyGroups } from "./fixtures";
 
 declare global {
   interface Window {
@@ -29,6 +30,7 @@ const Harness = defineComponent({
     const selectedThreadId = ref("a2");
     const searchQuery = ref(new URLSearchParams(location.search).get("q") ?? "");
     const autoRefresh = ref(true);
+    const archived = shallowRef<UiThread[]>([]);
 
     function reorder(projectName: string, toIndex: number): void {
       const next = groups.value.filter((group) => group.projectName !== projectName);
@@ -73,6 +75,25 @@ const Harness = defineComponent({
             onReorderProject: (name: string, toIndex: number) => {
               reorder(name, toIndex);
               record("reorder-project", name, toIndex);
+            },
+            onRenameThread: (id: string, name: string) => {
+              groups.value = groups.value.map((group) => ({
+                projectName: group.projectName,
+                threads: group.threads.map((thread) => (thread.id === id ? { ...thread, title: name } : thread)),
+              }));
+              record("rename-thread", id, name);
+            },
+          }),
+          h(SidebarArchivedList, {
+            threads: archived.value,
+            isLoading: false,
+            onOpen: () => {
+              archived.value = ARCHIVED_THREADS;
+              record("open-archived");
+            },
+            onUnarchive: (id: string) => {
+              archived.value = archived.value.filter((thread) => thread.id !== id);
+              record("unarchive", id);
             },
           }),
         ]),

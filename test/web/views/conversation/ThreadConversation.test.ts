@@ -64,7 +64,7 @@ describe("what the conversation shows", () => {
   test("a pending request alone shows the list with its card", () => {
     const wrapper = openConversation({ pendingRequests: [request(3, "item/tool/call")] });
     expect(wrapper.text()).not.toContain("No messages in this thread yet.");
-    expect(wrapper.get("h3").text()).toBe("item/tool/call");
+    expect(wrapper.get("h3").text()).toBe("Tool call");
   });
 
   test("a live overlay alone shows its label, reasoning and error", () => {
@@ -177,12 +177,13 @@ describe("request cards", () => {
     expect(replies(wrapper)).toEqual([reply, reply]);
   });
 
-  test("the card shows the method, the meta line, the trimmed reason and the first button filled", () => {
+  test("the card shows its kind, the method, the meta line, the trimmed reason and the first button filled", () => {
     const wrapper = openConversation({
       pendingRequests: [request(4, "item/fileChange/requestApproval", { reason: "  write the\nconfig  ", changes: [{ path: "etc/app.toml" }] })],
     });
     const card = wrapper.get("section");
-    expect(card.get("h3").text()).toBe("item/fileChange/requestApproval");
+    expect(card.get("h3").text()).toBe("Apply file changes");
+    expect(card.get(".request-method").text()).toBe("item/fileChange/requestApproval");
     expect(card.get(".request-meta").text()).toBe(`Request #4 · ${new Date("2026-01-02T03:04:05.000Z").toLocaleTimeString()}`);
     expect(card.get(".request-reason").element.textContent).toBe("write the\nconfig");
     expect(card.get(".request-details").text()).toContain("etc/app.toml");

@@ -1,5 +1,12 @@
 import { describe, expect, test } from "vitest";
-import { approvalDetails, requestMetaLine, requestReason, type ApprovalDetail } from "../../../../web/views/requests/serverRequestDetails";
+import {
+  approvalDetails,
+  requestMetaLine,
+  requestReason,
+  requestTitle,
+  type ApprovalDetail,
+} from "../../../../web/views/requests/serverRequestDetails";
+import { ELICITATION_PARAMS, TOOL_CALL_PARAMS } from "./requestFixtures";
 
 const COMMAND = "item/commandExecution/requestApproval";
 const FILE_CHANGE = "item/fileChange/requestApproval";
@@ -50,7 +57,19 @@ describe("what an approval allows", () => {
         { label: "Write access under", value: "/home/u" },
       ],
     ],
-    ["no details for other methods", "item/tool/call", { command: "ls" }, []],
+    ["no details for kinds the page does not know", "some/future/request", { command: "ls" }, []],
+    [
+      "a tool call names its tool and shows its arguments",
+      "item/tool/call",
+      TOOL_CALL_PARAMS,
+      [
+        { label: "Tool", value: "lookup_weather" },
+        { label: "Arguments", value: '{\n  "city": "Lisbon"\n}' },
+      ],
+    ],
+    ["a namespaced tool without arguments", "item/tool/call", { tool: "search", namespace: "docs", arguments: null }, [{ label: "Tool", value: "docs.search" }]],
+    ["a tool call without a tool name", "item/tool/call", { command: "ls" }, []],
+    ["an MCP request names its server", "mcpServer/elicitation/request", ELICITATION_PARAMS, [{ label: "Server", value: "tickets" }]],
     ["params that are no object", COMMAND, null, [
       { label: "Command", value: "(not given with the request)" },
       { label: "Folder", value: "(not given with the request)" },
@@ -74,6 +93,19 @@ describe("what an approval allows", () => {
 });
 
 describe("the card's text lines", () => {
+  test.each<[method: string, title: string]>([
+    ["item/commandExecution/requestApproval", "Run a command"],
+    ["item/fileChange/requestApproval", "Apply file changes"],
+    ["item/tool/requestUserInput", "Questions"],
+    ["item/permissions/requestApproval", "Permissions"],
+    ["mcpServer/elicitation/request", "MCP server request"],
+    ["item/tool/call", "Tool call"],
+    ["account/chatgptAuthTokens/refresh", "Agent request"],
+    ["constructor", "Agent request"],
+  ])("%s is titled %j", (method, title) => {
+    expect(requestTitle(method)).toBe(title);
+  });
+
   test.each<[params: unknown, expected: string]>([
     [{ reason: "  needs network\n  access  " }, "needs network\n  access"],
     [{ reason: " \n\t " }, ""],

@@ -14,11 +14,13 @@ const REJECTED_TOOL_CALL = { success: false, contentItems: [{ type: "inputText",
 
 describe("buttons and their replies", () => {
   test.each<[method: string, section: RequestSection]>([
-    ["item/commandExecution/requestApproval", "approval"],
+    ["item/commandExecution/requestApproval", "command"],
     ["item/fileChange/requestApproval", "approval"],
     ["item/tool/requestUserInput", "userInput"],
     ["item/tool/call", "toolCall"],
-    ["item/permissions/requestApproval", "other"],
+    ["item/permissions/requestApproval", "permissions"],
+    ["mcpServer/elicitation/request", "elicitation"],
+    ["execCommandApproval", "other"],
     ["", "other"],
   ])("%j is answered by the %s section", (method, section) => {
     expect(sectionOf(method)).toBe(section);
@@ -49,6 +51,7 @@ describe("buttons and their replies", () => {
       ],
     ],
     ["userInput", []],
+    ["elicitation", []],
   ])("the %s section's buttons, in order", (section, expected) => {
     expect(buttonsOf(section).map((button) => [button.label, button.reply(7)])).toEqual(expected);
   });
@@ -62,12 +65,12 @@ describe("reading questions", () => {
     [
       "entries without a usable id are skipped",
       { questions: [null, "q", { id: "" }, { id: 3 }, { id: "ok" }] },
-      [{ id: "ok", header: "", question: "", isOther: false, options: [] }],
+      [{ id: "ok", header: "", question: "", isOther: false, isSecret: false, options: [] }],
     ],
     [
       "fields of the wrong type count as absent",
       { questions: [{ id: "q", header: 1, question: ["x"], isOther: "true", options: "a,b" }] },
-      [{ id: "q", header: "", question: "", isOther: false, options: [] }],
+      [{ id: "q", header: "", question: "", isOther: false, isSecret: false, options: [] }],
     ],
     [
       "malformed options are dropped, the rest keep their order",
@@ -76,7 +79,7 @@ describe("reading questions", () => {
           { id: "q", header: "Pick", question: "Which?", isOther: true, options: [{ label: "b" }, "c", { label: "" }, { name: "d" }, { label: "a" }] },
         ],
       },
-      [{ id: "q", header: "Pick", question: "Which?", isOther: true, options: ["b", "a"] }],
+      [{ id: "q", header: "Pick", question: "Which?", isOther: true, isSecret: false, options: ["b", "a"] }],
     ],
   ])("%s", (_name, params, expected) => {
     expect(readUserInputQuestions(params)).toEqual(expected);
@@ -89,6 +92,7 @@ describe("submitting answers", () => {
     header: id,
     question: "",
     isOther,
+    isSecret: false,
     options,
   });
   const table = (entries: Record<string, string>) => new Map(Object.entries(entries));

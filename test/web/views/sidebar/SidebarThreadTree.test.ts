@@ -359,6 +359,61 @@ describe("SidebarThreadTree project menu", () => {
   });
 });
 
+describe("SidebarThreadTree thread menu", () => {
+  const openThreadMenu = (wrapper: Tree, threadId: string) =>
+    rowOf(wrapper, threadId).get('button[aria-label="thread_menu"]').trigger("click");
+
+  async function startRename(wrapper: Tree, threadId: string) {
+    await openThreadMenu(wrapper, threadId);
+    await rowOf(wrapper, threadId).get(".thread-menu button").trigger("click");
+    await wrapper.vm.$nextTick();
+    return rowOf(wrapper, threadId).get<HTMLInputElement>(".thread-menu input");
+  }
+
+  test("Rename opens a field with the title, focused; Save raises rename-thread once with the trimmed name", async () => {
+    const wrapper = mountTree({ groups: [{ projectName: "alpha", threads: [makeThread("t1", { title: "Fix the build" })] }] });
+    await openThreadMenu(wrapper, "t1");
+    expect(rowOf(wrapper, "t1").findAll(".thread-menu button").map((item) => item.text())).toEqual(["Rename"]);
+    await openThreadMenu(wrapper, "t1");
+    expect(wrapper.find(".thread-menu").exists()).toBe(false);
+    const field = await startRename(wrapper, "t1");
+    expect(rowOf(wrapper, "t1").get(".thread-menu label").text()).toBe("Thread name");
+    expect(field.element.value).toBe("Fix the build");
+    expect(document.activeElement).toBe(field.element);
+    await field.setValue("  Build on CI  ");
+    await rowOf(wrapper, "t1").get("form").trigger("submit");
+    expect(wrapper.emitted("rename-thread")).toEqual([["t1", "Build on CI"]]);
+    expect(wrapper.find(".thread-menu").exists()).toBe(false);
+  });
+
+  test.each<[label: string, act: (wrapper: Tree, field: ReturnType<Tree["get"]>) => Promise<void> | void]>([
+    ["Escape", (_wrapper, field) => field.trigger("keydown", { key: "Escape" })],
+    ["Cancel", (wrapper) => rowOf(wrapper, "t1").findAll(".thread-menu button").find((button) => button.text() === "Cancel")!.trigger("click")],
+    ["a press outside", () => void document.body.dispatchEvent(new Event("pointerdown", { bubbles: true }))],
+    ["the same name saved", (wrapper) => rowOf(wrapper, "t1").get("form").trigger("submit")],
+    ["opening a project's menu", (wrapper) => headerOf(wrapper, "alpha").get('button[aria-label="project_menu"]').trigger("click")],
+  ])("%s closes the menu without renaming", async (_label, act) => {
+    const wrapper = mountTree({ groups: [{ projectName: "alpha", threads: [makeThread("t1", { title: "Fix the build" })] }] });
+    const field = await startRename(wrapper, "t1");
+    await act(wrapper, field);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find(".thread-menu").exists()).toBe(false);
+    expect(wrapper.emitted("rename-thread")).toBeUndefined();
+  });
+
+  test("a blank name cannot be saved, and a press inside the menu keeps it open", async () => {
+    const wrapper = mountTree({ groups: [{ projectName: "alpha", threads: [makeThread("t1", { title: "Fix the build" })] }] });
+    const field = await startRename(wrapper, "t1");
+    await field.setValue("   ");
+    field.element.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    await rowOf(wrapper, "t1").get("form").trigger("submit");
+    const save = rowOf(wrapper, "t1").findAll(".thread-menu button").find((button) => button.text() === "Save")!;
+    expect(save.attributes("disabled")).toBeDefined();
+    expect(wrapper.find(".thread-menu").exists()).toBe(true);
+    expect(wrapper.emitted("rename-thread")).toBeUndefined();
+  });
+});
+
 describe("SidebarThreadTree drag bookkeeping", () => {
   const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
   const mouse = (type: string, clientX: number, clientY: number) =>
