@@ -42,8 +42,8 @@ try {
   const { thread } = (await app.rpc("thread/start", { cwd: agent.workspace })) as { thread: { id: string } };
   await app.rpc("turn/start", { threadId: thread.id, input: [{ type: "text", text: "Fix the greeting in app.ts and check it" }] });
   await until(async () => {
-    const read = (await app.rpc("thread/read", { threadId: thread.id, includeTurns: true })) as { thread: { turns: { status: string }[] } };
-    return read.thread.turns[0]?.status === "completed";
+    const turns = (await app.rpc("thread/turns/list", { threadId: thread.id, limit: 1, sortDirection: "desc" })) as { data: { status: string }[] };
+    return turns.data[0]?.status === "completed";
   });
 
   for (const size of SCREEN_SIZES) {

@@ -1,6 +1,6 @@
 // What the agent did, in Chromium with the real agent: a turn that runs a command after the user
 // approves it and applies a patch shows the command, its output and exit code, and the diff, live
-// and again after a reload.
+// and again after a reload; its reply shows formatted.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { POLL, UI_TIMEOUT_MS, conversation, expectTitle, seeText, sendMessage } from "../support/appActions";
@@ -94,6 +94,12 @@ describe("a turn with a command and a patch", () => {
     await row(page, /printf 'hello from the shell.*Running/).waitFor({ timeout: UI_TIMEOUT_MS });
     await page.getByRole("button", { name: "Allow once", exact: true }).click();
     await seeText(conversation(page), "Done. Here is what changed:");
+    // The reply is formatted: its list, its table and its code block.
+    const reply = conversation(page);
+    await reply.getByRole("listitem").filter({ hasText: "was added" }).waitFor({ timeout: UI_TIMEOUT_MS });
+    await reply.getByRole("cell", { name: "notes.txt" }).waitFor({ timeout: UI_TIMEOUT_MS });
+    await reply.locator("pre", { hasText: "cat notes.txt" }).waitFor({ timeout: UI_TIMEOUT_MS });
+    expect(await reply.getByText("```").count()).toBe(0);
     await row(page, /Thought for/).waitFor({ timeout: UI_TIMEOUT_MS });
     await expectCommandAndDiff(page);
 
