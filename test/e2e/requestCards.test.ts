@@ -32,8 +32,9 @@ async function answerTo(id: number): Promise<unknown> {
 
 describe("cards for the agent's rarer requests", () => {
   test("an MCP server's form checks what is typed on a phone, then sends it as typed content", async () => {
-    // On a phone the thread is opened from the drawer, which then gets out of the way.
+    // On a phone the thread is opened from the drawer (closed on arrival), which then gets out of the way.
     const page = await app.openApp("/", PHONE);
+    await page.getByRole("button", { name: "Expand sidebar" }).click();
     await openThread(page, "File the crash as a ticket");
     await expect.poll(() => sidebar(page).count(), POLL).toBe(0);
     await app.rpc("fake/sendServerRequest", {
