@@ -134,10 +134,9 @@ export interface DesktopState {
   sendMessageToSelectedThread(text: string, images?: readonly string[]): Promise<void>;
   /** Resolves to the new thread's id, or "" when nothing was started; rejects after recording a failure. */
   sendMessageToNewThread(text: string, folder: string, images?: readonly string[]): Promise<string>;
-  /** The three commands on the selected thread. Never reject; a failure shows as its turn error. */
+  /** Two commands on the selected thread. Never reject; a failure shows as its turn error. */
   compactSelectedThread(): Promise<void>;
   reviewSelectedThread(): Promise<void>;
-  renameSelectedThread(name: string): Promise<void>;
   /** Files under the folder matching the query, without `.git` contents. Never rejects. */
   searchFiles(query: string, folder: string): Promise<FileMatch[]>;
   /** Never rejects. */
@@ -330,7 +329,6 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     interruptSelectedThreadTurn: turns.interruptSelectedThreadTurn,
     compactSelectedThread: commands.compactSelectedThread,
     reviewSelectedThread: commands.reviewSelectedThread,
-    renameSelectedThread: commands.renameSelectedThread,
     searchFiles: commands.searchFiles,
     setSelectedModelId: models.setSelectedModelId,
     setSelectedReasoningEffort: models.setSelectedReasoningEffort,

@@ -1,5 +1,5 @@
-// The composer's commands on the selected thread (compact, review, rename) and the file search behind
-// its mentions.
+// The composer's commands on the selected thread (compact, review) and the file search behind its
+// mentions; its "/rename" is the thread rename of storeThreadEdits.ts.
 import { failureMessage } from "./codexApiError";
 import type { FileMatch } from "./fileSearch";
 import type { StoreLoading } from "./storeLoading";
@@ -37,12 +37,6 @@ export function createStoreThreadCommands({ state, api }: StoreContext, setters:
     return onSelectedThread((threadId) => api.reviewUncommittedChanges(threadId));
   }
 
-  function renameSelectedThread(name: string): Promise<void> {
-    const trimmed = name.trim();
-    if (trimmed.length === 0) return Promise.resolve();
-    return onSelectedThread((threadId) => api.setThreadName(threadId, trimmed));
-  }
-
   /** Never rejects: a failed search lists nothing. */
   async function searchFiles(query: string, root: string): Promise<FileMatch[]> {
     if (query.length === 0 || root.trim().length === 0) return [];
@@ -53,5 +47,5 @@ export function createStoreThreadCommands({ state, api }: StoreContext, setters:
     }
   }
 
-  return { compactSelectedThread, reviewSelectedThread, renameSelectedThread, searchFiles };
+  return { compactSelectedThread, reviewSelectedThread, searchFiles };
 }

@@ -1,5 +1,5 @@
 // The composer's store operations on the real bridge and the scripted agent: images, steering a running
-// turn, the thread commands and the file search behind mentions.
+// turn, the compact and review commands and the file search behind mentions.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,7 +16,11 @@ let folder: string;
 const pages: TestStore[] = [];
 
 beforeAll(async () => {
-  bridge = await startAgentBridge({ threads: sampleThreads(), slowStepMs: 250 });
+  bridge = await startAgentBridge({
+    threads: sampleThreads(),
+    slowStepMs: 250,
+    faults: { errors: { "review/start": { message: "no changes to review" } } },
+  });
   folder = await mkdtemp(join(tmpdir(), "composer-search-"));
   await mkdir(join(folder, "src"));
   await mkdir(join(folder, ".git", "refs"), { recursive: true });
@@ -161,29 +165,19 @@ describe("steering a running turn", () => {
 });
 
 describe("thread commands", () => {
-  test("compact, review and rename go to the selected thread", async () => {
+  test("compact and review go to the selected thread; a refused one shows the agent's reason", async () => {
     const page = await openPage("thread-gamma-1");
     await page.store.compactSelectedThread();
+    expect(page.store.error.value).toBe("");
     await page.store.reviewSelectedThread();
-    await page.store.renameSelectedThread("  Better name  ");
-    await page.store.renameSelectedThread("   ");
     expect((await sentTo("thread/compact/start", "thread-gamma-1")).map((message) => message.params)).toEqual([
       { threadId: "thread-gamma-1" },
     ]);
     expect((await sentTo("review/start", "thread-gamma-1")).map((message) => message.params)).toEqual([
       { threadId: "thread-gamma-1", target: { type: "uncommittedChanges" } },
     ]);
-    expect((await sentTo("thread/name/set", "thread-gamma-1")).map((message) => message.params)).toEqual([
-      { threadId: "thread-gamma-1", name: "Better name" },
-    ]);
-    expect(page.store.error.value).toBe("");
-  });
-
-  test("a refused command shows the agent's reason in the conversation", async () => {
-    const page = await openPage("thread-gamma-1");
-    await page.store.renameSelectedThread("fail");
-    expect(page.store.error.value).toBe("name refused");
-    expect(page.store.selectedLiveOverlay.value?.errorText).toBe("name refused");
+    expect(page.store.error.value).toBe("no changes to review");
+    expect(page.store.selectedLiveOverlay.value?.errorText).toBe("no changes to review");
   });
 });
 
