@@ -7,6 +7,7 @@ import { createFakeAgent } from "../../test/support/fakeAgent";
 import { largeThread } from "../../test/support/fakeThreads";
 import { startQuillhaven } from "../../test/support/quillhavenProcess";
 import { benchFirstDraw } from "./firstDraw";
+import { benchMarkdownStreaming } from "./markdownStreaming";
 
 const MESSAGES = 2000;
 const DELTAS = 2000;
@@ -144,6 +145,7 @@ try {
   const complete = await page.evaluate("document.body.innerText.includes('w1999')");
   console.log(`streamed text on screen: ${complete ? "complete" : "incomplete"}`);
 
+  await benchMarkdownStreaming({ page, request: context.request, baseUrl: server.baseUrl, threadId: thread.id ?? "", recordFrames, printFrames });
   await benchFirstDraw(browser, MESSAGES);
 } finally {
   await browser.close();

@@ -114,6 +114,25 @@ describe("sticking to the bottom", () => {
   });
 });
 
+test("a thread drawn plain before formatting arrives is still at the bottom once formatted", async () => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/markdownParser.ts*", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(`${harness.url}?count=300&lateParser`);
+  await page.getByText("Answer 299.", { exact: false }).waitFor();
+  await waitForBottom();
+  await settle();
+  expect(await page.locator(".markdown-text").count()).toBe(0);
+  release();
+  await page.locator(".markdown-text").first().waitFor();
+  await settle();
+  const { scrollTop, max } = await position();
+  expect(max - scrollTop).toBeLessThanOrEqual(16);
+});
+
 describe("a position away from the bottom", () => {
   test("is kept by ratio when new messages arrive", async () => {
     await openLongThread();

@@ -179,6 +179,9 @@ describe("on a phone", () => {
 
   test("the sidebar is a drawer that a chosen thread puts away, and nothing overflows at 360 px", async () => {
     const page = await app.openApp("/", PHONE);
+    await seeText(page, "Let's build");
+    expect(await overflowsSideways(page)).toBe(false);
+    await page.getByRole("button", { name: "Expand sidebar" }).click();
     await threadRow(page, "Hello").waitFor();
     expect(await overflowsSideways(page)).toBe(false);
     await openThread(page, "Why does npm test fail on CI?");

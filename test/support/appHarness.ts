@@ -17,8 +17,8 @@ export interface AppHarness<Agent extends AgentInstall = FakeAgent> {
   browser: Browser;
   /** A fresh browser context (empty storage, no cookie) at the given viewport. */
   newContext(viewport?: { width: number; height: number }, options?: BrowserContextOptions): Promise<BrowserContext>;
-  /** A page in a fresh, already signed-in context, opened at `path`. */
-  openApp(path?: string, viewport?: { width: number; height: number }): Promise<Page>;
+  /** A page in a fresh, already signed-in context, opened at `path` (on `origin`, the server's by default). */
+  openApp(path?: string, viewport?: { width: number; height: number }, origin?: string): Promise<Page>;
   /** Calls an agent method through the bridge, as the page does. */
   rpc(method: string, params?: unknown): Promise<unknown>;
   close(): Promise<void>;
@@ -78,7 +78,7 @@ export async function startAppOnAgent<Agent extends AgentInstall>(agent: Agent):
     server: started.server,
     browser: started.browser,
     newContext,
-    async openApp(path = "/", viewport = DESKTOP) {
+    async openApp(path = "/", viewport = DESKTOP, origin = started.server.baseUrl) {
       const context = await newContext(viewport);
       await signInContext(context);
       const page = await context.newPage();
@@ -87,7 +87,8 @@ export async function startAppOnAgent<Agent extends AgentInstall>(agent: Agent):
       const streamOpen = page
         .waitForResponse((response) => new URL(response.url()).pathname === "/codex-api/events", { timeout: 15_000 })
         .catch(() => undefined);
-      await page.goto(`${started.server.baseUrl}${path}`);
+      // The session cookie is the loopback host's, whatever the port, so it also serves a relay's origin.
+      await page.goto(`${origin}${path}`);
       await streamOpen;
       return page;
     },

@@ -32,8 +32,9 @@ const LAUNCH_ARGS = [
   "--disable-sync",
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: LAUNCH_ARGS });
+/** `extraArgs` go to Chromium after the usual ones (host mappings, say). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...LAUNCH_ARGS, ...extraArgs] });
 }
 
 /** A browser with a profile on disk, for what Chromium refuses in its throwaway (incognito) contexts. */

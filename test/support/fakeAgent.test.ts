@@ -150,6 +150,12 @@ describe("the fake agent", () => {
     await client.rpc("fake/streamTurn", { threadId: "thread-beta-1", deltas: 40, perSecond: 2000 });
     await waitFor(() => seen.find((event) => event.method === "turn/completed"), "the end");
     expect(seen.filter((event) => event.method === "item/agentMessage/delta")).toHaveLength(40);
+    seen.length = 0;
+    const reply = "# Plan\n\n```ts\nconst a = 1;\n```\n";
+    await client.rpc("fake/streamTurn", { threadId: "thread-beta-1", deltas: 7, perSecond: 2000, reply });
+    await waitFor(() => seen.find((event) => event.method === "turn/completed"), "the end");
+    const deltas = seen.filter((event) => event.method === "item/agentMessage/delta").map((event) => (event.params as { delta: string }).delta);
+    expect([deltas.length, deltas.join("")]).toEqual([7, reply]);
   });
 
   test("fake/emitNotifications sends the count asked for, stamped with the send time", async () => {

@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   FAKE_CONFIG_ENV,
+  type FakeAccountConfig,
   type FakeAppServerConfig,
   type FakeFaults,
   type FakeModel,
@@ -19,7 +20,7 @@ import {
 } from "./fake-app-server/config";
 import { ensureFakeAppServerBuilt } from "./fake-app-server/build";
 
-export type { FakeErrorAnswer, FakeFaults, FakeModel, SeedMessage, SeedThread } from "./fake-app-server/config";
+export type { FakeAccountConfig, FakeErrorAnswer, FakeFaults, FakeModel, SeedMessage, SeedThread } from "./fake-app-server/config";
 
 export interface FakeAgentOptions {
   /** Threads the fake starts with (every new child starts again from these). */
@@ -35,6 +36,8 @@ export interface FakeAgentOptions {
   slowStepMs?: number;
   /** List threads before their first turn (the real agent does not); false by default. */
   listEmptyThreads?: boolean;
+  /** Answer the account methods; without it they are unknown methods. */
+  account?: FakeAccountConfig;
 }
 
 export interface FakeAgent {
@@ -79,6 +82,7 @@ export async function createFakeAgent(options: FakeAgentOptions = {}): Promise<F
     turnStepMs: options.turnStepMs ?? 10,
     slowStepMs: options.slowStepMs ?? 400,
     listEmptyThreads: options.listEmptyThreads ?? false,
+    ...(options.account ? { account: options.account } : {}),
     logFile,
     startsFile,
   };

@@ -1,6 +1,7 @@
 // The page's only way to the bridge: JSON-RPC calls, the agent's pending requests and the event stream.
 import { CodexApiError, errorMessageFromBody, toCodexApiError } from "./codexApiError";
 import { asRecord, nonEmptyText, parseJsonOrUndefined } from "./json";
+import { fileSearchMatches, type FileMatch } from "./fileSearch";
 import { threadReadToMessages } from "./messageModel";
 import { isReasoningEffort } from "./reasoningEfforts";
 import { threadListToGroups, threadListToThreads } from "./threadModel";
@@ -8,8 +9,22 @@ import type { ReasoningEffort, RpcNotification, ServerRequestReply, UiMessage, U
 
 /** The part of a Server-Sent Events client this module uses. */
 export interface EventSourceLike {
-  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  addEventListener(type: "message" | "ready" | "resync" | "error", listener: (event: MessageEvent) => void): void;
   close(): void;
+}
+
+/** What a subscriber learns about the stream itself, beside the notifications. */
+export interface EventStreamHooks {
+  /** Resume after this event id: the server replays what followed it, or asks for a resync. */
+  lastEventId?: string;
+  /** The stream is live. The id is its resume point; "" from a server that numbers no events. */
+  onReady?(lastEventId: string): void;
+  /** Every event that arrived, with the id it carried ("" when none), before it is handed on. */
+  onEvent?(lastEventId: string): void;
+  /** Events were missed that the server can no longer replay: reload what the page holds. */
+  onResync?(): void;
+  /** The connection failed or dropped. */
+  onError?(): void;
 }
 export type EventSourceConstructor = new (url: string) => EventSourceLike;
 
@@ -24,6 +39,20 @@ export interface CodexApiOptions {
    * page's token, so every later call would fail the same way.
    */
   onLoginPage?: () => void;
+}
+
+/** A message of the user: its text and the images (data URLs) that follow it. */
+export interface OutgoingMessage {
+  text: string;
+  images?: readonly string[];
+}
+
+/** The agent's input items: the text first (when there is one), then each image. */
+export function userInputItems(message: OutgoingMessage): Record<string, string>[] {
+  const items: Record<string, string>[] = [];
+  if (message.text.length > 0) items.push({ type: "text", text: message.text });
+  for (const url of message.images ?? []) items.push({ type: "image", url });
+  return items;
 }
 
 export interface ModelConfig {
@@ -43,6 +72,8 @@ export interface ThreadTurnsRequest {
   cursor?: string;
   /** Turns at most; absent for all of them. */
   limit?: number;
+  /** The thread's folder: what the agent did names its files and folders from there. */
+  cwd?: string;
 }
 
 export interface CodexApi {
@@ -51,7 +82,7 @@ export interface CodexApi {
   /** The bridge's raw pending records, in order of arrival. */
   loadPendingServerRequests(): Promise<unknown[]>;
   /** Delivers each notification until the returned stop operation is called. */
-  subscribeToEvents(callback: (notification: RpcNotification) => void): () => void;
+  subscribeToEvents(callback: (notification: RpcNotification) => void, hooks?: EventStreamHooks): () => void;
   loadThreadGroups(): Promise<UiProjectGroup[]>;
   /** The newest turns (or those before a cursor) as the conversation shows them. */
   loadThreadTurns(threadId: string, request?: ThreadTurnsRequest): Promise<ThreadTurnsPage>;
@@ -60,10 +91,17 @@ export interface CodexApi {
   unarchiveThread(threadId: string): Promise<void>;
   /** Archived threads, the most recently updated first. */
   loadArchivedThreads(): Promise<UiThread[]>;
-  setThreadName(threadId: string, name: string): Promise<void>;
   /** Resolves to the new thread's id. */
   startThread(cwd?: string, model?: string): Promise<string>;
-  startTurn(threadId: string, text: string, model?: string, effort?: string): Promise<void>;
+  startTurn(threadId: string, message: string | OutgoingMessage, model?: string, effort?: string): Promise<void>;
+  /** Adds the message to the running turn; fails with the agent's "no active turn to steer" when it has ended. */
+  steerTurn(threadId: string, expectedTurnId: string, message: OutgoingMessage): Promise<void>;
+  /** Files and folders under the root whose path matches the query, best first. */
+  searchFiles(query: string, root: string): Promise<FileMatch[]>;
+  compactThread(threadId: string): Promise<void>;
+  /** Reviews the thread's uncommitted changes, in the thread itself. */
+  reviewUncommittedChanges(threadId: string): Promise<void>;
+  setThreadName(threadId: string, name: string): Promise<void>;
   interruptTurn(threadId: string, turnId?: string): Promise<void>;
   listModelIds(): Promise<string[]>;
   readModelConfig(): Promise<ModelConfig>;
@@ -173,20 +211,36 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
     return Array.isArray(data) ? data : [];
   }
 
-  function subscribeToEvents(callback: (notification: RpcNotification) => void): () => void {
+  function subscribeToEvents(callback: (notification: RpcNotification) => void, hooks: EventStreamHooks = {}): () => void {
     if (!EventSourceImpl) return () => {};
-    const source = new EventSourceImpl(`${baseUrl}/codex-api/events`);
-    source.addEventListener("message", (event) => {
+    const resumeFrom = hooks.lastEventId ?? "";
+    const query = resumeFrom.length > 0 ? `?lastEventId=${encodeURIComponent(resumeFrom)}` : "";
+    const source = new EventSourceImpl(`${baseUrl}/codex-api/events${query}`);
+    // A hook that throws must not end the stream for the events after it.
+    const quietly = (run: () => void): void => {
       try {
+        run();
+      } catch {
+        // swallowed, as for a failing callback
+      }
+    };
+    source.addEventListener("message", (event) => {
+      quietly(() => hooks.onEvent?.(typeof event.lastEventId === "string" ? event.lastEventId : ""));
+      quietly(() => {
         const record = asRecord(typeof event.data === "string" ? parseJsonOrUndefined(event.data) : undefined);
         const method = nonEmptyText(record?.method);
         if (!record || method.length === 0) return;
         const atIso = nonEmptyText(record.atIso) || new Date().toISOString();
         callback({ method, params: record.params === undefined ? null : record.params, atIso });
-      } catch {
-        // One bad event or a failing handler must not end the stream for the rest.
-      }
+      });
     });
+    source.addEventListener("ready", (event) => {
+      const record = asRecord(typeof event.data === "string" ? parseJsonOrUndefined(event.data) : undefined);
+      const id = nonEmptyText(record?.lastEventId) || nonEmptyText(event.lastEventId);
+      quietly(() => hooks.onReady?.(id));
+    });
+    source.addEventListener("resync", () => quietly(() => hooks.onResync?.()));
+    source.addEventListener("error", () => quietly(() => hooks.onError?.()));
     return () => source.close();
   }
 
@@ -218,7 +272,7 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
         const result = asRecord(await callRpc("thread/turns/list", params));
         if (!result || !Array.isArray(result.data)) throw new Error("thread/turns/list returned no turns");
         const turns = [...result.data].reverse();
-        return { messages: threadReadToMessages({ thread: { turns } }), olderCursor: nonEmptyText(result.nextCursor) };
+        return { messages: threadReadToMessages({ thread: { turns, cwd: request.cwd ?? "" } }), olderCursor: nonEmptyText(result.nextCursor) };
       }),
 
     // The answer would carry every turn of the thread; the conversation pages them in itself.
@@ -239,10 +293,6 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
         threadListToThreads(await callRpc("thread/list", { archived: true, limit: 100, sortKey: "updated_at" })),
       ),
 
-    setThreadName: async (threadId, name) => {
-      await callRpc("thread/name/set", { threadId, name });
-    },
-
     startThread: (cwd, model) =>
       wrapped("thread/start", "Failed to start a new thread", async () => {
         const params: Record<string, string> = {};
@@ -256,13 +306,36 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
         return id;
       }),
 
-    startTurn: (threadId, text, model, effort) =>
+    startTurn: (threadId, message, model, effort) =>
       wrapped("turn/start", `Failed to start turn for thread ${threadId}`, async () => {
-        const params: Record<string, unknown> = { threadId, input: [{ type: "text", text }] };
+        const outgoing = typeof message === "string" ? { text: message } : message;
+        const params: Record<string, unknown> = { threadId, input: userInputItems(outgoing) };
         if (nonEmptyText(model).length > 0) params.model = model;
         if (nonEmptyText(effort).length > 0) params.effort = effort;
         await callRpc("turn/start", params);
       }),
+
+    steerTurn: (threadId, expectedTurnId, message) =>
+      wrapped("turn/steer", `Failed to add to the turn of thread ${threadId}`, async () => {
+        await callRpc("turn/steer", { threadId, expectedTurnId, input: userInputItems(message) });
+      }),
+
+    searchFiles: (query, root) =>
+      wrapped("fuzzyFileSearch", "File search failed", async () =>
+        fileSearchMatches(await callRpc("fuzzyFileSearch", { query, roots: [root], cancellationToken: null })),
+      ),
+
+    compactThread: async (threadId) => {
+      await callRpc("thread/compact/start", { threadId });
+    },
+
+    reviewUncommittedChanges: async (threadId) => {
+      await callRpc("review/start", { threadId, target: { type: "uncommittedChanges" } });
+    },
+
+    setThreadName: async (threadId, name) => {
+      await callRpc("thread/name/set", { threadId, name });
+    },
 
     interruptTurn: async (threadId, turnId) => {
       const thread = threadId.trim();

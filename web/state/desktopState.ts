@@ -14,14 +14,21 @@
 // the derived ones are computed from them, so a view redraws only when an instance it reads changed;
 // storage is written by the setters, and only on a real change.
 //
+// The stream itself (eventConnection.ts) resumes after the last event id it saw whenever it reconnects,
+// so the server replays what the page missed; when it cannot, its "resync" makes the store reload the
+// pending requests, the thread list and the open conversation, as at start.
+//
 // A conversation is held as its thread's newest turns (storeThreadPages.ts): every load, the first and
 // each refresh, asks for the newest page and merges it in; older pages are put in front when the view
 // asks for them near its top, or all of them once the reader leaves the bottom.
 import { computed, toRef, type ComputedRef, type Ref } from "vue";
 import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
+import type { ConnectionState } from "./eventConnection";
+import type { FileMatch } from "./fileSearch";
 import { insertTurnSummary, overlayLiveMessages } from "./messageModel";
-import { requestsForThread } from "./serverRequests";
+import { GLOBAL_REQUEST_KEY, requestsForThread } from "./serverRequests";
 import { createPreferenceStorage, type KeyValueStorage } from "./storage";
+import { createStoreAccount, type StoreAccount } from "./storeAccount";
 import { createStoreLiveEvents } from "./storeLiveEvents";
 import { createStoreLoading } from "./storeLoading";
 import { createStoreModels } from "./storeModels";
@@ -29,6 +36,7 @@ import { createStorePolling } from "./storePolling";
 import { createStoreProjects } from "./storeProjects";
 import { createStoreSetters, type StoreContext } from "./storeSetters";
 import { createStoreState } from "./storeState";
+import { createStoreThreadCommands } from "./storeThreadCommands";
 import { createStoreThreadEdits } from "./storeThreadEdits";
 import { createStoreThreadPages } from "./storeThreadPages";
 import { createStoreTurnActions } from "./storeTurnActions";
@@ -56,6 +64,8 @@ export interface DesktopStateOptions {
   EventSource?: EventSourceConstructor | null;
   /** Local storage; null when the page has none. */
   storage?: KeyValueStorage | null;
+  /** Session storage (dismissed warnings); null when the page has none. */
+  sessionStorage?: KeyValueStorage | null;
   /** Reloads the page once the server answers with its login page (it forgot our token). */
   reload?: () => void;
 }
@@ -87,6 +97,19 @@ export interface DesktopState {
   /** Archived threads, once `loadArchivedThreads` has run; kept current from then on. */
   readonly archivedThreads: Readonly<Ref<UiThread[]>>;
   readonly isLoadingArchivedThreads: Readonly<Ref<boolean>>;
+  /** The event stream: "connected", "reconnecting" after a drop, "offline" when a retry failed too. */
+  readonly connectionState: Readonly<Ref<ConnectionState>>;
+  /** When the stream last showed a sign of life (ms since the epoch), as of the last change of state. */
+  readonly lastContactAtMs: Readonly<Ref<number>>;
+  /** Threads with a request of the agent's waiting for the user. */
+  readonly threadIdsAwaitingReply: ComputedRef<ReadonlySet<string>>;
+  /**
+   * How many threads need the user: a request waits, or a turn ended that the user has not seen yet.
+   * Requests that name no thread count as one more.
+   */
+  readonly attentionCount: ComputedRef<number>;
+  /** The agent's account, limits, token usage and warnings, with the sign-in operations. */
+  readonly account: StoreAccount;
 
   /** Loads the thread list, models and configuration, then the selected conversation. Never rejects. */
   refreshAll(): Promise<void>;
@@ -104,10 +127,19 @@ export interface DesktopState {
   loadArchivedThreads(): Promise<void>;
   /** Gives the thread a name, its title from then on. Never rejects. */
   renameThread(threadId: string, name: string): Promise<void>;
-  /** Rejects with the failure after recording it. */
-  sendMessageToSelectedThread(text: string): Promise<void>;
+  /**
+   * Sends text and images (data URLs) to the selected thread; while its turn runs they join that turn.
+   * Rejects with the failure after recording it.
+   */
+  sendMessageToSelectedThread(text: string, images?: readonly string[]): Promise<void>;
   /** Resolves to the new thread's id, or "" when nothing was started; rejects after recording a failure. */
-  sendMessageToNewThread(text: string, folder: string): Promise<string>;
+  sendMessageToNewThread(text: string, folder: string, images?: readonly string[]): Promise<string>;
+  /** The three commands on the selected thread. Never reject; a failure shows as its turn error. */
+  compactSelectedThread(): Promise<void>;
+  reviewSelectedThread(): Promise<void>;
+  renameSelectedThread(name: string): Promise<void>;
+  /** Files under the folder matching the query, without `.git` contents. Never rejects. */
+  searchFiles(query: string, folder: string): Promise<FileMatch[]>;
   /** Never rejects. */
   interruptSelectedThreadTurn(): Promise<void>;
   setSelectedModelId(modelId: string): void;
@@ -120,6 +152,13 @@ export interface DesktopState {
   toggleAutoRefreshTimer(): void;
   startPolling(): void;
   stopPolling(): void;
+  /**
+   * The page woke: catches the event stream up if it may have dropped. With `renew` (the network came
+   * back, the page was restored from the back-forward cache) it reconnects whatever the stream looks like.
+   */
+  checkConnection(renew?: boolean): void;
+  /** Whether the user can see the page; a turn ending while it is hidden counts as not yet seen. */
+  setPageVisible(visible: boolean): void;
 
   /** The event stream's entry: applies one notification. Open for tests and benchmarks. */
   handleNotification(notification: RpcNotification): void;
@@ -130,6 +169,14 @@ export interface DesktopState {
 /** A read-only view of a state ref: reads go straight through, so instances stay the same. */
 function published<T>(source: Ref<T>): Readonly<Ref<T>> {
   return toRef(() => source.value);
+}
+
+function defaultSessionStorage(): KeyValueStorage | null {
+  try {
+    return (globalThis as { sessionStorage?: KeyValueStorage }).sessionStorage ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function defaultReload(): void {
@@ -161,7 +208,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const models = createStoreModels(context);
   const pages = createStoreThreadPages(context);
   const loading = createStoreLoading(context, setters, projects, models, pages);
-  const notificationListeners = new Set<(notification: RpcNotification) => void>();
+  const account = createStoreAccount(api, options.sessionStorage === undefined ? defaultSessionStorage() : options.sessionStorage);
+  const notificationListeners = new Set<(notification: RpcNotification) => void>([account.handleNotification]);
   const applied = createStoreLiveEvents(context, setters, loading);
   const threadEdits = createStoreThreadEdits(context, setters, loading);
   // Listeners hear a notification once the store has applied it, so what they read is already up to date.
@@ -173,8 +221,9 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
       for (const listener of notificationListeners) listener(notification);
     },
   };
-  const polling = createStorePolling(context, loading, live);
+  const polling = createStorePolling(context, setters, loading, live);
   const turns = createStoreTurnActions(context, setters, loading);
+  const commands = createStoreThreadCommands(context, setters, loading);
 
   const selectedThread = computed(() => {
     const id = state.selectedThreadId.value;
@@ -225,6 +274,15 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     return unchanged ? previous : next;
   });
 
+  const threadIdsAwaitingReply = computed((previous: ReadonlySet<string> | undefined) => {
+    const next = new Set([...state.serverRequestsByThreadId.value.keys()].filter((id) => id !== GLOBAL_REQUEST_KEY));
+    return previous && sameSet(previous, next) ? previous : next;
+  });
+  const attentionCount = computed(() => {
+    const threads = new Set([...threadIdsAwaitingReply.value, ...state.unseenTurnEndByThreadId.value.keys()]);
+    return threads.size + (state.serverRequestsByThreadId.value.has(GLOBAL_REQUEST_KEY) ? 1 : 0);
+  });
+
   return {
     projectGroups: published(state.projectGroups),
     projectDisplayNameById: published(state.projectDisplayNameById),
@@ -247,6 +305,11 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     error: published(state.error),
     archivedThreads: published(threadEdits.archivedThreads),
     isLoadingArchivedThreads: published(threadEdits.isLoadingArchivedThreads),
+    connectionState: published(state.connectionState),
+    lastContactAtMs: published(state.lastContactAtMs),
+    threadIdsAwaitingReply,
+    attentionCount,
+    account,
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
@@ -265,6 +328,10 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     sendMessageToSelectedThread: turns.sendMessageToSelectedThread,
     sendMessageToNewThread: turns.sendMessageToNewThread,
     interruptSelectedThreadTurn: turns.interruptSelectedThreadTurn,
+    compactSelectedThread: commands.compactSelectedThread,
+    reviewSelectedThread: commands.reviewSelectedThread,
+    renameSelectedThread: commands.renameSelectedThread,
+    searchFiles: commands.searchFiles,
     setSelectedModelId: models.setSelectedModelId,
     setSelectedReasoningEffort: models.setSelectedReasoningEffort,
     respondToPendingServerRequest: polling.respondToPendingServerRequest,
@@ -274,6 +341,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     toggleAutoRefreshTimer: polling.toggleAutoRefreshTimer,
     startPolling: polling.startPolling,
     stopPolling: polling.stopPolling,
+    checkConnection: polling.checkConnection,
+    setPageVisible: setters.setPageVisible,
     handleNotification: live.handleNotification,
     onNotification(listener) {
       notificationListeners.add(listener);
@@ -283,3 +352,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
 }
 
 const EMPTY_MESSAGES: UiMessage[] = [];
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((entry) => b.has(entry));
+}

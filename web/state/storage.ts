@@ -1,6 +1,7 @@
 // The store's preferences in Web Storage. A missing, empty or unreadable value gives the default,
 // and a storage that throws (private mode, a full quota) never breaks the page.
 import { asRecord } from "./json";
+import { isReasoningEffort } from "./reasoningEfforts";
 import type { ThreadScrollState } from "./types";
 
 export const READ_STATE_KEY = "quillhaven.thread-read-state.v1";
@@ -9,6 +10,8 @@ export const SELECTED_THREAD_KEY = "quillhaven.selected-thread-id.v1";
 export const PROJECT_ORDER_KEY = "quillhaven.project-order.v1";
 export const PROJECT_DISPLAY_NAME_KEY = "quillhaven.project-display-name.v1";
 export const AUTO_REFRESH_KEY = "quillhaven.auto-refresh-enabled.v1";
+export const SELECTED_MODEL_KEY = "quillhaven.selected-model.v1";
+export const REASONING_EFFORT_KEY = "quillhaven.reasoning-effort.v1";
 
 /** The part of Web Storage the store uses; the page's local storage by default. */
 export interface KeyValueStorage {
@@ -24,6 +27,10 @@ export interface StoredPreferences {
   projectOrder: string[];
   projectDisplayNameById: Readonly<Record<string, string>>;
   isAutoRefreshEnabled: boolean;
+  /** The model the user last chose; "" when none. */
+  selectedModelId: string;
+  /** The effort the user last chose ("" for the agent's default); null when they never chose. */
+  selectedReasoningEffort: string | null;
 }
 
 export interface PreferenceStorage {
@@ -34,6 +41,8 @@ export interface PreferenceStorage {
   writeProjectOrder(order: readonly string[]): void;
   writeProjectDisplayNames(names: Readonly<Record<string, string>>): void;
   writeAutoRefreshEnabled(enabled: boolean): void;
+  writeSelectedModelId(modelId: string): void;
+  writeReasoningEffort(effort: string): void;
 }
 
 /**
@@ -100,6 +109,8 @@ export function createPreferenceStorage(
       }
       const selected = readJson(SELECTED_THREAD_KEY);
       const order = readJson(PROJECT_ORDER_KEY);
+      const model = readJson(SELECTED_MODEL_KEY);
+      const effort = readJson(REASONING_EFFORT_KEY);
       const names = emptyNameTable();
       for (const [name, value] of readTextTable(PROJECT_DISPLAY_NAME_KEY)) names[name] = value;
       return {
@@ -111,6 +122,8 @@ export function createPreferenceStorage(
           : [],
         projectDisplayNameById: names,
         isAutoRefreshEnabled: readJson(AUTO_REFRESH_KEY) === true,
+        selectedModelId: typeof model === "string" ? model.trim() : "",
+        selectedReasoningEffort: effort === "" || isReasoningEffort(effort) ? (effort as string) : null,
       };
     },
     writeReadState: (table) => writeJson(READ_STATE_KEY, Object.fromEntries(table)),
@@ -119,5 +132,7 @@ export function createPreferenceStorage(
     writeProjectOrder: (order) => writeJson(PROJECT_ORDER_KEY, order),
     writeProjectDisplayNames: (names) => writeJson(PROJECT_DISPLAY_NAME_KEY, { ...names }),
     writeAutoRefreshEnabled: (enabled) => writeJson(AUTO_REFRESH_KEY, enabled),
+    writeSelectedModelId: (modelId) => writeJson(SELECTED_MODEL_KEY, modelId),
+    writeReasoningEffort: (effort) => writeJson(REASONING_EFFORT_KEY, effort),
   };
 }

@@ -115,10 +115,12 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
     if (durationMs === null && startedAtMs !== null) durationMs = completedAtMs - startedAtMs;
     if (durationMs === null && start) durationMs = completedAtMs - start.startedAtMs;
     setters.setTurnSummary(threadId, { turnId, durationMs: Math.max(0, durationMs ?? 0) });
+    state.endedTurnThreadIds.add(threadId);
     setters.setActiveTurnId(threadId, null);
     setters.setThreadInProgress(threadId, false);
     setters.setThreadActivity(threadId, null);
     setters.markThreadEventUnread(threadId);
+    setters.markTurnEndUnseen(threadId);
   }
 
   function recordTurnFailure(turn: JsonRecord | null, threadId: string): void {

@@ -1,7 +1,10 @@
 // Filling the store from the agent: the thread list, one conversation, and the coalesced refresh
 // through which all background work brings the list and the selected conversation up to date.
+import { dropAbandonedReplies } from "./abandonedReplies";
+import type { ThreadTurnsPage } from "./codexApi";
 import { failureMessage } from "./codexApiError";
 import { dropSettledLiveMessages } from "./messageModel";
+import { dropDeliveredMessages, isSentMessage } from "./sentMessages";
 import { arrangeGroupsByOrder, type createStoreProjects } from "./storeProjects";
 import type { createStoreModels } from "./storeModels";
 import type { StoreContext, StoreSetters } from "./storeSetters";
@@ -9,7 +12,7 @@ import type { StoreThreadPages } from "./storeThreadPages";
 import { REFRESH_COALESCE_MS, UNKNOWN_FAILURE } from "./storeState";
 import { keepEntries, withEntry } from "./tables";
 import { flattenThreads, mergeProjectGroups, withUnlistedThreads } from "./threadModel";
-import type { UiProjectGroup, UiThread } from "./types";
+import type { UiMessage, UiProjectGroup, UiThread } from "./types";
 
 export type StoreLoading = ReturnType<typeof createStoreLoading>;
 
@@ -88,16 +91,35 @@ export function createStoreLoading(
       const resumed = state.resumedByThreadId.has(threadId)
         ? undefined
         : api.resumeThread(threadId).then(() => setters.setResumed(threadId));
-      const [, page] = await Promise.all([resumed, pages.fetchNewestPage(threadId)]);
+      // A load begun after the thread's turn ended holds every reply the agent kept of it.
+      const afterTurnEnd = state.endedTurnThreadIds.has(threadId) && !state.inProgressByThreadId.has(threadId);
+      state.endedTurnThreadIds.delete(threadId);
+      let page: ThreadTurnsPage;
+      try {
+        [, page] = await Promise.all([resumed, pages.fetchNewestPage(threadId)]);
+      } catch (failure) {
+        if (afterTurnEnd) state.endedTurnThreadIds.add(threadId);
+        throw failure;
+      }
       pages.applyNewestPage(threadId, page, silent);
       const liveTable = state.liveMessagesByThreadId.value;
       const live = liveTable.get(threadId);
-      if (live) state.liveMessagesByThreadId.value = withEntry(liveTable, threadId, dropSettledLiveMessages(live, page.messages));
+      if (live) {
+        const settled = dropSettledLiveMessages(live, page.messages);
+        const kept = dropDeliveredMessages(afterTurnEnd ? dropAbandonedReplies(settled, page.messages) : settled, page.messages, state.sentSeenById);
+        forgetDeliveredMessages(live, kept);
+        state.liveMessagesByThreadId.value = withEntry(liveTable, threadId, kept);
+      }
       state.messagesLoadedByThreadId = withEntry(state.messagesLoadedByThreadId, threadId, true);
       noteLoadedVersion(threadId);
     } finally {
       if (showsLoading) state.isLoadingMessages.value = false;
     }
+  }
+
+  function forgetDeliveredMessages(before: readonly UiMessage[], after: readonly UiMessage[]): void {
+    if (before === after) return;
+    for (const message of before) if (isSentMessage(message) && !after.includes(message)) state.sentSeenById.delete(message.id);
   }
 
   /** Records the version of the thread the conversation now shows, and marks it read. */
@@ -184,6 +206,7 @@ export function createStoreLoading(
         if (failure) throw failure.reason;
         // The list may have come after the conversation: its version and read mark are known only now.
         noteLoadedVersion(selected);
+        if (pages.readWithoutFolder(selected)) await refreshThreadMessages(selected, true);
       } else {
         await refreshThreadMessages(selected, false);
       }

@@ -5,7 +5,7 @@ import type { StoreContext } from "./storeSetters";
 import { MODEL_LOAD_ATTEMPTS, MODEL_LOAD_RETRY_MS } from "./storeState";
 import { sameElements } from "./text";
 
-export function createStoreModels({ state, api }: StoreContext) {
+export function createStoreModels({ state, prefs, api }: StoreContext) {
   function applyModelsAndConfig(modelIds: string[], config: ModelConfig): void {
     if (!sameElements(modelIds, state.availableModelIds.value)) state.availableModelIds.value = modelIds;
     const current = state.selectedModelId.value;
@@ -13,7 +13,9 @@ export function createStoreModels({ state, api }: StoreContext) {
       const configured = config.model.length > 0 && modelIds.includes(config.model) ? config.model : "";
       state.selectedModelId.value = configured || modelIds[0] || "";
     }
-    if (isReasoningEffort(config.reasoningEffort)) state.selectedReasoningEffort.value = config.reasoningEffort;
+    if (!state.reasoningEffortChosen && isReasoningEffort(config.reasoningEffort)) {
+      state.selectedReasoningEffort.value = config.reasoningEffort;
+    }
   }
 
   /** Four attempts 1500 ms apart; after the last failure the list stays as it was, silently. */
@@ -29,12 +31,19 @@ export function createStoreModels({ state, api }: StoreContext) {
     }
   }
 
+  // Each choice of the user's is stored; what the agent's list or configuration picks is not, so a model
+  // missing today is chosen again once it is listed.
   function setSelectedModelId(modelId: string): void {
-    state.selectedModelId.value = modelId.trim();
+    const chosen = modelId.trim();
+    state.selectedModelId.value = chosen;
+    prefs.writeSelectedModelId(chosen);
   }
 
   function setSelectedReasoningEffort(effort: string): void {
-    if (effort === "" || isReasoningEffort(effort)) state.selectedReasoningEffort.value = effort;
+    if (effort !== "" && !isReasoningEffort(effort)) return;
+    state.reasoningEffortChosen = true;
+    state.selectedReasoningEffort.value = effort;
+    prefs.writeReasoningEffort(effort);
   }
 
   return { loadModelsAndConfig, applyModelsAndConfig, setSelectedModelId, setSelectedReasoningEffort };

@@ -1,10 +1,11 @@
-// The store's connection to the running agent: the event subscription, the pending requests,
-// the replies to them, and the optional auto refresh with its countdown.
+// The store's connection to the running agent: the event stream (storeEventStream.ts), the pending
+// requests, the replies to them, and the optional auto refresh with its countdown.
 import { failureMessage } from "./codexApiError";
 import { toUiServerRequest } from "./serverRequests";
+import { createStoreEventStream } from "./storeEventStream";
 import type { StoreLiveEvents } from "./storeLiveEvents";
 import type { StoreLoading } from "./storeLoading";
-import type { StoreContext } from "./storeSetters";
+import type { StoreContext, StoreSetters } from "./storeSetters";
 import { AUTO_REFRESH_INTERVAL_MS, AUTO_REFRESH_SECONDS } from "./storeState";
 import type { ShallowRef } from "vue";
 import { EMPTY_TABLE, type Table } from "./tables";
@@ -12,7 +13,15 @@ import type { ServerRequestReply } from "./types";
 
 const REPLY_FAILURE = "Failed to reply to server request";
 
-export function createStorePolling({ state, prefs, api }: StoreContext, loading: StoreLoading, live: StoreLiveEvents) {
+export function createStorePolling(
+  context: StoreContext,
+  setters: StoreSetters,
+  loading: StoreLoading,
+  live: StoreLiveEvents,
+) {
+  const { state, prefs, api } = context;
+  const stream = createStoreEventStream(context, setters, loading, live);
+
   async function restorePendingServerRequests(): Promise<void> {
     try {
       for (const raw of await api.loadPendingServerRequests()) live.upsertRequest(toUiServerRequest(raw));
@@ -80,19 +89,16 @@ export function createStorePolling({ state, prefs, api }: StoreContext, loading:
   }
 
   function startPolling(): void {
-    if (state.eventSubscription) return;
+    if (stream.isRunning()) return;
     if (state.isAutoRefreshEnabled.value) startAutoRefresh();
     void restorePendingServerRequests();
-    state.eventSubscription = api.subscribeToEvents(live.handleNotification);
+    stream.start();
   }
 
   /** Releases the timers and the stream and forgets the conversations; marks, requests and preferences stay. */
   function stopPolling(): void {
     stopAutoRefresh(false);
-    if (state.eventSubscription) {
-      state.eventSubscription();
-      state.eventSubscription = null;
-    }
+    stream.stop();
     state.threadListDirty = false;
     state.dirtyThreadIds.clear();
     state.turnStartsByTurnId.clear();
@@ -121,5 +127,6 @@ export function createStorePolling({ state, prefs, api }: StoreContext, loading:
     runAutoRefreshTick,
     restorePendingServerRequests,
     respondToPendingServerRequest,
+    checkConnection: stream.checkConnection,
   };
 }

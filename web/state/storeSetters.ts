@@ -63,6 +63,23 @@ export function createStoreSetters({ state, prefs }: StoreContext) {
     state.selectedThreadId.value = threadId;
     prefs.writeSelectedThreadId(threadId);
     state.followLiveOutput = false;
+    if (state.isPageVisible) clearTurnEndUnseen(threadId);
+  }
+
+  /** A turn ended where the user could not see it: in another thread, or while the page was hidden. */
+  function markTurnEndUnseen(threadId: string): void {
+    if (threadId.length === 0) return;
+    if (state.isPageVisible && threadId === state.selectedThreadId.value) return;
+    state.unseenTurnEndByThreadId.value = withEntry(state.unseenTurnEndByThreadId.value, threadId, true);
+  }
+
+  function clearTurnEndUnseen(threadId: string): void {
+    state.unseenTurnEndByThreadId.value = withoutEntry(state.unseenTurnEndByThreadId.value, threadId);
+  }
+
+  function setPageVisible(visible: boolean): void {
+    state.isPageVisible = visible;
+    if (visible) clearTurnEndUnseen(state.selectedThreadId.value);
   }
 
   /** Every per-thread entry of a thread not given goes; the request lists keep "__global__". */
@@ -84,6 +101,7 @@ export function createStoreSetters({ state, prefs }: StoreContext) {
     state.turnSummaryByThreadId.value = keepEntries(state.turnSummaryByThreadId.value, known);
     state.activityByThreadId.value = keepEntries(state.activityByThreadId.value, known);
     state.turnErrorByThreadId.value = keepEntries(state.turnErrorByThreadId.value, known);
+    state.unseenTurnEndByThreadId.value = keepEntries(state.unseenTurnEndByThreadId.value, known);
     state.serverRequestsByThreadId.value = keepEntries(
       state.serverRequestsByThreadId.value,
       (id) => id === GLOBAL_REQUEST_KEY || known(id),
@@ -206,6 +224,8 @@ export function createStoreSetters({ state, prefs }: StoreContext) {
     setThreadInProgress,
     markThreadEventUnread,
     clearThreadEventUnread,
+    markTurnEndUnseen,
+    setPageVisible,
     setThreadActivity,
     setThreadTurnError,
     setTurnSummary,

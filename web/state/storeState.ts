@@ -1,6 +1,7 @@
 // The one state record the store's modules share. Values that views or derived values read are
 // shallow refs holding immutable values; bookkeeping that nothing renders is plain.
 import { shallowRef, type ShallowRef } from "vue";
+import type { ConnectionState } from "./eventConnection";
 import type { StoredPreferences } from "./storage";
 import { EMPTY_TABLE, type Table } from "./tables";
 import type {
@@ -45,6 +46,9 @@ export interface StoreState {
   isAutoRefreshEnabled: ShallowRef<boolean>;
   autoRefreshSecondsLeft: ShallowRef<number>;
   error: ShallowRef<string>;
+  connectionState: ShallowRef<ConnectionState>;
+  /** When the stream last showed a sign of life, in ms since the epoch; 0 before any. */
+  lastContactAtMs: ShallowRef<number>;
 
   // Per-thread tables behind the derived values.
   scrollStateByThreadId: ShallowRef<Table<ThreadScrollState>>;
@@ -55,6 +59,8 @@ export interface StoreState {
   activityByThreadId: ShallowRef<Table<ThreadActivity>>;
   turnErrorByThreadId: ShallowRef<Table<{ message: string }>>;
   serverRequestsByThreadId: ShallowRef<Table<UiServerRequest[]>>;
+  /** Threads whose turn ended while the user was not looking at them (another thread, or the page hidden). */
+  unseenTurnEndByThreadId: ShallowRef<Table<true>>;
   /** Paths of the file-change items seen starting, by item id: what a file-change approval is about. */
   fileChangePathsByItemId: ShallowRef<Table<readonly string[]>>;
 
@@ -78,6 +84,14 @@ export interface StoreState {
   projectOrder: string[];
   threadsLoadedOnce: boolean;
   followLiveOutput: boolean;
+  /** Once the user has chosen an effort, the agent's configured one no longer replaces it. */
+  reasoningEffortChosen: boolean;
+  /** Serial of the next message sent from this page, for its id. */
+  nextSentSerial: number;
+  /** For each sent message not yet in the agent's copy of its thread: the like messages the thread held when it was sent. */
+  sentSeenById: Map<string, ReadonlySet<string>>;
+  /** Threads whose turn ended since a load of their conversation last began. */
+  endedTurnThreadIds: Set<string>;
 
   // Refresh coordination.
   refreshInFlight: boolean;
@@ -87,7 +101,8 @@ export interface StoreState {
 
   // Live events and polling.
   turnStartsByTurnId: Map<string, TurnStart>;
-  eventSubscription: (() => void) | null;
+  /** Whether the user can see the page; a turn that ends while it is hidden is not yet seen. */
+  isPageVisible: boolean;
   autoRefreshTimer: ReturnType<typeof setInterval> | null;
   countdownTimer: ReturnType<typeof setInterval> | null;
 }
@@ -98,8 +113,8 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     projectDisplayNameById: shallowRef(stored.projectDisplayNameById),
     selectedThreadId: shallowRef(stored.selectedThreadId),
     availableModelIds: shallowRef([]),
-    selectedModelId: shallowRef(""),
-    selectedReasoningEffort: shallowRef("medium"),
+    selectedModelId: shallowRef(stored.selectedModelId),
+    selectedReasoningEffort: shallowRef(stored.selectedReasoningEffort ?? "medium"),
     isLoadingThreads: shallowRef(false),
     isLoadingMessages: shallowRef(false),
     isSendingMessage: shallowRef(false),
@@ -107,6 +122,8 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     isAutoRefreshEnabled: shallowRef(stored.isAutoRefreshEnabled),
     autoRefreshSecondsLeft: shallowRef(AUTO_REFRESH_SECONDS),
     error: shallowRef(""),
+    connectionState: shallowRef("connected"),
+    lastContactAtMs: shallowRef(0),
 
     scrollStateByThreadId: shallowRef(stored.scrollStateByThreadId),
     serverMessagesByThreadId: shallowRef(EMPTY_TABLE),
@@ -116,6 +133,7 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     activityByThreadId: shallowRef(EMPTY_TABLE),
     turnErrorByThreadId: shallowRef(EMPTY_TABLE),
     serverRequestsByThreadId: shallowRef(EMPTY_TABLE),
+    unseenTurnEndByThreadId: shallowRef(EMPTY_TABLE),
     fileChangePathsByItemId: shallowRef(EMPTY_TABLE),
 
     readStateByThreadId: stored.readStateByThreadId,
@@ -133,6 +151,10 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     projectOrder: stored.projectOrder,
     threadsLoadedOnce: false,
     followLiveOutput: false,
+    reasoningEffortChosen: stored.selectedReasoningEffort !== null,
+    nextSentSerial: 1,
+    sentSeenById: new Map(),
+    endedTurnThreadIds: new Set(),
 
     refreshInFlight: false,
     threadListDirty: false,
@@ -140,7 +162,7 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     refreshTimer: null,
 
     turnStartsByTurnId: new Map(),
-    eventSubscription: null,
+    isPageVisible: true,
     autoRefreshTimer: null,
     countdownTimer: null,
   };

@@ -6,6 +6,9 @@ import type { StoreContext } from "./storeSetters";
 import { withEntry, withoutEntry } from "./tables";
 import { mergeNewestPage, prependOlderPage } from "./threadPages";
 
+/** Rows that name files or folders, and so read differently once the thread's folder is known. */
+const NAMES_PATHS = new Set(["command", "fileChange", "turnDiff", "tool"]);
+
 /** Turns drawn first: a few screens of an ordinary thread, so the reader can scroll before more arrive. */
 export const NEWEST_PAGE_TURNS = 10;
 /** Turns added each time: small enough that putting them in front costs a frame or two at most. */
@@ -17,6 +20,28 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
   const olderLoadsInFlight = new Map<string, Promise<void>>();
   const loadingRest = new Set<string>();
 
+  /** The folder each thread's conversation was last read with. */
+  const foldersUsed = new Map<string, string>();
+
+  /**
+   * Whether the thread's conversation was read before its folder was known (a first load may come before
+   * the thread list): what the agent did then names files and folders in full, and a reload puts it right.
+   */
+  function readWithoutFolder(threadId: string): boolean {
+    if (foldersUsed.get(threadId) !== "" || threadCwd(threadId) === "") return false;
+    const messages = state.serverMessagesByThreadId.value.get(threadId) ?? [];
+    return messages.some((message) => message.row !== undefined && NAMES_PATHS.has(message.row.kind));
+  }
+
+  /** The thread's folder as listed (or as started here), "" when unknown. */
+  function threadCwd(threadId: string): string {
+    for (const group of state.sourceGroups) {
+      const thread = group.threads.find((entry) => entry.id === threadId);
+      if (thread) return thread.cwd;
+    }
+    return state.startedThreads.find((thread) => thread.id === threadId)?.cwd ?? "";
+  }
+
   /**
    * The newest page of a thread. The first load of a thread left away from the bottom takes every turn:
    * its saved position is a share of the whole conversation, and only the whole one puts it back there.
@@ -24,13 +49,15 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
   async function fetchNewestPage(threadId: string): Promise<ThreadTurnsPage> {
     const saved = state.scrollStateByThreadId.value.get(threadId);
     const whole = !state.messagesLoadedByThreadId.has(threadId) && saved !== undefined && !saved.isAtBottom;
-    if (!whole) return api.loadThreadTurns(threadId, { limit: NEWEST_PAGE_TURNS });
+    const cwd = threadCwd(threadId);
+    foldersUsed.set(threadId, cwd);
+    if (!whole) return api.loadThreadTurns(threadId, { limit: NEWEST_PAGE_TURNS, cwd });
     // Asked for without a limit; should the agent page them anyway, the pages are joined here.
-    const page = await api.loadThreadTurns(threadId);
+    const page = await api.loadThreadTurns(threadId, { cwd });
     let messages = page.messages;
     let cursor = page.olderCursor;
     while (cursor.length > 0) {
-      const older = await api.loadThreadTurns(threadId, { cursor });
+      const older = await api.loadThreadTurns(threadId, { cursor, cwd });
       messages = prependOlderPage(messages, older.messages);
       // A cursor handed back unchanged would go round forever.
       cursor = older.olderCursor === cursor ? "" : older.olderCursor;
@@ -69,7 +96,7 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
 
   async function loadPageBefore(threadId: string, cursor: string): Promise<void> {
     try {
-      const page = await api.loadThreadTurns(threadId, { cursor, limit: OLDER_PAGE_TURNS });
+      const page = await api.loadThreadTurns(threadId, { cursor, limit: OLDER_PAGE_TURNS, cwd: threadCwd(threadId) });
       // A reload that did not join what was loaded has replaced it, cursor and all: this page is not its.
       if (state.olderCursorByThreadId.get(threadId) !== cursor) return;
       const table = state.serverMessagesByThreadId.value;
@@ -103,5 +130,5 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
     }
   }
 
-  return { fetchNewestPage, applyNewestPage, loadOlderMessages, loadRestOfThread };
+  return { fetchNewestPage, applyNewestPage, loadOlderMessages, loadRestOfThread, readWithoutFolder };
 }

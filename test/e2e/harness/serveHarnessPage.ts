@@ -29,6 +29,9 @@ export async function serveHarnessPage(name: string, plugins: Plugin[] = []): Pr
       host: "127.0.0.1",
       port: 0,
       strictPort: true,
+      // Names under .test may be mapped to the loopback address by a browser under test, to open a
+      // page the way another machine on the network would (over plain HTTP, not a secure origin).
+      allowedHosts: [".test"],
       hmr: false,
       watch: null,
       fs: { allow: [repoRoot] },

@@ -59,6 +59,16 @@ export interface FakeModel {
   displayName?: string;
 }
 
+export interface FakeAccountConfig {
+  /** The account at start, as "account/read" gives it; null when signed out. */
+  account: Record<string, unknown> | null;
+  requiresOpenaiAuth: boolean;
+  /** The answer to "account/rateLimits/read" for a ChatGPT account; absent, the agent refuses the read. */
+  rateLimits?: unknown;
+  /** What a device-code sign-in shows; absent, starting one fails as it does offline. */
+  deviceCode?: { userCode: string; verificationUrl: string };
+}
+
 export interface FakeAppServerConfig {
   threads: SeedThread[];
   faults: FakeFaults;
@@ -68,6 +78,8 @@ export interface FakeAppServerConfig {
   turnStepMs: number;
   /** Pause between deltas of a "slow ..." turn. */
   slowStepMs: number;
+  /** Answer the "account/*" methods; absent, they are unknown methods, as with an agent that has none. */
+  account?: FakeAccountConfig;
   /** List threads that have no turn yet (the real agent lists a thread only once it has content). */
   listEmptyThreads: boolean;
   /** Where every received line is appended, as received. */

@@ -15,8 +15,13 @@
  * thread/name/updated), thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt, name}], nextCursor},
  * thread/read {threadId, includeTurns} -> {thread: {..., turns: [{items}]}}, the paged history (threadPages.ts):
  * thread/turns/list {threadId, cursor?, limit?, sortDirection? ("desc"), itemsView? ("summary")} and
- * thread/items/list {threadId, turnId?, cursor?, limit?, sortDirection? ("asc")} -> {data, nextCursor}, turn/start {threadId, input, model?, effort?}
- * -> {turn}, turn/interrupt {threadId, turnId}, model/list -> {data: [{id, model}]}, config/read -> {config}.
+ * thread/items/list {threadId, turnId?, cursor?, limit?, sortDirection? ("asc")} -> {data, nextCursor}, turn/start
+ * {threadId, input, model?, effort?} -> {turn} (text and image items), turn/steer {threadId, expectedTurnId, input}
+ * -> {turnId} (one more user message in the running turn; "no active turn to steer" without one, "steer refused"
+ * for text starting "please refuse"), turn/interrupt {threadId, turnId}, model/list -> {data: [{id, model}]},
+ * config/read -> {config}, fuzzyFileSearch {query, roots} -> {files} (paths under the roots that hold the query,
+ * `.git` included, as the real agent does), and thread/compact/start, review/start and thread/name/set, each
+ * answered {} (thread/name/set {name: "fail"} fails).
  * Like the real agent, thread/list leaves out threads without any turn (unless listEmptyThreads is set).
  * Any other method is answered with the error {code: -32601, message: "unknown method: <method>"}.
  *
@@ -40,24 +45,32 @@
  *   fake/emitNotifications {count, perSecond, method?, payloadBytes?}
  *                                                  answers {scheduled}, then sends `count` notifications (method
  *                                                  default "fake/tick") with params {index, sentAtMs, last, payload?}
- *   fake/streamTurn {threadId, deltas, perSecond, text?}  starts a turn that streams that many deltas
+ *   fake/streamTurn {threadId, deltas, perSecond, text?, reply?}
+ *                                                  starts a turn that streams that many deltas (of the
+ *                                                  reply, when given, cut into that many pieces)
  *   fake/writeRaw {text}                            writes the text to stdout exactly, then answers {}
  *   fake/echo                                       answers {params} with the params as received
  *   fake/hang                                       never answers
  *   fake/ignoreSigterm                              from now on this child ignores SIGTERM and the end of stdin
  *   fake/exit {code?}                               exits at once (default status 1) without answering
+ *   fake/completeLogin {success?, error?}          finishes the sign-in in progress (needs the account config)
+ *
+ * Account (only with the config's `account`; see account.ts): account/read, account/login/start (apiKey,
+ * chatgpt, chatgptDeviceCode), account/login/cancel, account/logout, account/rateLimits/read.
  *
  * Faults (see FakeFaults in config.ts): malformed and split lines, CRLF, blank lines, error answers (with or
  * without a message), slow answers, exiting on a given method, ignoring SIGTERM (and the end of stdin), a
  * failing or odd schema command. A missing or non-executable launcher is arranged by fakeAgent.ts.
  */
-import { appendFileSync, openSync, readFileSync, writeSync } from "node:fs";
+import { appendFileSync, openSync, readFileSync, readdirSync, writeSync, type Dirent } from "node:fs";
+import { join } from "node:path";
+import { ACCOUNT_METHODS, FakeAccount } from "./account";
 import { FAKE_CONFIG_ENV, type FakeAppServerConfig } from "./config";
 import { Output } from "./output";
 import { runSchemaCommand } from "./schema";
 import { listItems, listTurns } from "./threadPages";
 import { FakeError, ThreadStore, threadSummary, threadWithTurns, type Thread } from "./threadStore";
-import { RunningTurn, type ClientAnswer } from "./turnScript";
+import { RunningTurn, type ClientAnswer, type TurnOptions } from "./turnScript";
 
 type Message = Record<string, unknown>;
 type Params = Record<string, unknown>;
@@ -83,10 +96,12 @@ class FakeAppServer {
   private readonly turns = new Map<string, RunningTurn>();
   private readonly waitingAnswers = new Map<number, (answer: ClientAnswer) => void>();
   private nextServerRequestId = 0;
+  private readonly account: FakeAccount | null;
 
   constructor(private readonly config: FakeAppServerConfig) {
     this.output = new Output(config.faults);
     this.store = new ThreadStore(config.threads);
+    this.account = config.account ? new FakeAccount(config.account, (method, params) => this.notify(method, params)) : null;
   }
 
   handleLine(line: string): void {
@@ -129,6 +144,7 @@ class FakeAppServer {
   }
 
   private async dispatch(id: number | string, method: string, params: Params, rawParams: unknown): Promise<unknown> {
+    if (this.account && ACCOUNT_METHODS.has(method)) return this.account.answer(method, params);
     switch (method) {
       case "initialize":
         return { userAgent: "fake-codex/0.0.0", platformFamily: "unix", platformOs: "linux" };
@@ -175,11 +191,28 @@ class FakeAppServer {
         return listItems(this.store.get(params.threadId), params);
       case "turn/start": {
         const thread = this.store.get(params.threadId);
-        const input = Array.isArray(params.input) ? params.input.map(asParams) : [];
-        const text = input.map((item) => (typeof item.text === "string" ? item.text : "")).join("\n");
+        const { text, images } = userInput(params.input);
         if (typeof params.model === "string") thread.model = params.model;
-        return this.startTurn(thread, text, {});
+        return this.startTurn(thread, text, { images });
       }
+      case "turn/steer": {
+        const running = this.turns.get(String(params.threadId));
+        if (!running || running.turn.id !== params.expectedTurnId) throw new FakeError(-32600, "no active turn to steer");
+        const { text, images } = userInput(params.input);
+        if (text.toLowerCase().startsWith("please refuse")) throw new FakeError(-32600, "steer refused");
+        running.steer(text, images);
+        return { turnId: running.turn.id };
+      }
+      case "fuzzyFileSearch":
+        return { files: searchFiles(String(params.query ?? ""), Array.isArray(params.roots) ? params.roots.map(String) : []) };
+      case "thread/compact/start":
+      case "review/start":
+        this.store.get(params.threadId);
+        return {};
+      case "thread/name/set":
+        this.store.get(params.threadId);
+        if (params.name === "fail") throw new FakeError(-32600, "name refused");
+        return {};
       case "turn/interrupt": {
         const running = this.turns.get(String(params.threadId));
         if (!running || running.turn.id !== params.turnId) throw new FakeError(-32600, "no active turn to interrupt");
@@ -205,7 +238,8 @@ class FakeAppServer {
       case "fake/streamTurn": {
         const thread = this.store.get(params.threadId);
         const text = typeof params.text === "string" ? params.text : "Stream a long answer";
-        return this.startTurn(thread, text, { deltas: Number(params.deltas) || 0, perSecond: Number(params.perSecond) || 0 });
+        const reply = typeof params.reply === "string" ? params.reply : undefined;
+        return this.startTurn(thread, text, { deltas: Number(params.deltas) || 0, perSecond: Number(params.perSecond) || 0, reply });
       }
       case "fake/writeRaw":
         this.output.raw(String(params.text ?? ""));
@@ -225,7 +259,7 @@ class FakeAppServer {
     }
   }
 
-  private startTurn(thread: Thread, text: string, options: { deltas?: number; perSecond?: number }): unknown {
+  private startTurn(thread: Thread, text: string, options: TurnOptions): unknown {
     if (this.turns.has(thread.id)) throw new FakeError(-32600, "a turn is already running on this thread");
     const running = new RunningTurn(
       {
@@ -276,6 +310,37 @@ class FakeAppServer {
     };
     setTimeout(tick, 0);
   }
+}
+
+function userInput(input: unknown): { text: string; images: string[] } {
+  const items = Array.isArray(input) ? input.map(asParams) : [];
+  const text = items.map((item) => (item.type === "text" && typeof item.text === "string" ? item.text : "")).filter(Boolean).join("\n");
+  const images = items.flatMap((item) => (item.type === "image" && typeof item.url === "string" ? [item.url] : []));
+  return { text, images };
+}
+
+/** Every path under the roots (a few levels down) that holds the query, files and folders alike. */
+function searchFiles(query: string, roots: string[]): Record<string, unknown>[] {
+  const needle = query.toLowerCase();
+  const files: Record<string, unknown>[] = [];
+  const walk = (root: string, relative: string, depth: number): void => {
+    let entries: Dirent[] = [];
+    try {
+      entries = readdirSync(join(root, relative), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+      const path = relative ? `${relative}/${entry.name}` : entry.name;
+      if (needle.length > 0 && path.toLowerCase().includes(needle)) {
+        const match_type = entry.isDirectory() ? "directory" : "file";
+        files.push({ root, path, file_name: entry.name, match_type, score: 100 - depth, indices: null });
+      }
+      if (entry.isDirectory() && depth < 4) walk(root, path, depth + 1);
+    }
+  };
+  for (const root of roots) walk(root, "", 0);
+  return files;
 }
 
 function sleep(ms: number): Promise<void> {

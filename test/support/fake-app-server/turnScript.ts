@@ -20,6 +20,18 @@ export interface TurnOptions {
   deltas?: number;
   /** ... at this rate. */
   perSecond?: number;
+  /** The reply those deltas spell, cut into that many pieces; "w0 w1 ..." without it. */
+  reply?: string;
+  /** Image addresses that follow the text in the user message. */
+  images?: string[];
+}
+
+/** A text in `count` consecutive pieces of about the same length (fewer when it is shorter). */
+function cutInto(text: string, count: number): string[] {
+  const size = Math.max(1, Math.ceil(text.length / Math.max(1, count)));
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size));
+  return pieces;
 }
 
 class Interrupted extends Error {}
@@ -50,6 +62,15 @@ export class RunningTurn {
     this.abort.abort();
   }
 
+  /** A message added to the turn while it runs: recorded as one more user message of the turn. */
+  steer(text: string, images: string[]): void {
+    const user = userMessageItem(text, images);
+    this.turn.items.push(user);
+    const ids = { threadId: this.thread.id, turnId: this.turn.id };
+    this.host.notify("item/started", { ...ids, item: user, startedAtMs: Date.now() });
+    this.host.notify("item/completed", { ...ids, item: user, completedAtMs: Date.now() });
+  }
+
   /** Runs the script to its end; never throws. */
   async run(): Promise<void> {
     const startedMs = Date.now();
@@ -58,7 +79,7 @@ export class RunningTurn {
     if (!thread.preview) thread.preview = this.text;
     const ids = { threadId: thread.id, turnId: turn.id };
     host.notify("turn/started", { threadId: thread.id, turn: turnRecord(turn) });
-    const user = userMessageItem(this.text);
+    const user = userMessageItem(this.text, this.options.images);
     turn.items.push(user);
     host.notify("item/started", { ...ids, item: user, startedAtMs: Date.now() });
     host.notify("item/completed", { ...ids, item: user, completedAtMs: Date.now() });
@@ -89,7 +110,8 @@ export class RunningTurn {
     if (this.options.deltas !== undefined || stream) {
       const deltas = this.options.deltas ?? Number(stream?.[1]);
       const perSecond = this.options.perSecond ?? Number(stream?.[2]);
-      const pieces = Array.from({ length: deltas }, (_, index) => `w${index} `);
+      const reply = this.options.reply;
+      const pieces = reply !== undefined ? cutInto(reply, deltas) : Array.from({ length: deltas }, (_, index) => `w${index} `);
       return this.agentMessage(ids, pieces, perSecond > 0 ? 1000 / perSecond : 0);
     }
     const asked = await this.askIfScripted(ids, text);

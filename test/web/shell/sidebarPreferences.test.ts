@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from "vitest";
+import { nextTick, ref } from "vue";
 import { SIDEBAR_COLLAPSED_KEY, useSidebarCollapsed } from "../../../web/shell/sidebarCollapsed";
 import { isSidebarShortcut } from "../../../web/shell/sidebarShortcut";
 import { SIDEBAR_WIDTH_KEY, clampSidebarWidth, readSidebarWidth, storeSidebarWidth } from "../../../web/shell/sidebarWidth";
@@ -60,6 +61,37 @@ describe("the collapsed flag", () => {
     } finally {
       Storage.prototype.setItem = original;
     }
+    expect(flag.isSidebarCollapsed.value).toBe(true);
+  });
+});
+
+describe("the drawer on a phone", () => {
+  test.each<[string | null]>([["0"], ["1"], [null]])(
+    "starts closed whatever the wide window stored (%j), and opening it stores nothing",
+    (stored) => {
+      if (stored !== null) localStorage.setItem(SIDEBAR_COLLAPSED_KEY, stored);
+      const flag = useSidebarCollapsed(ref(true));
+      expect(flag.isSidebarCollapsed.value).toBe(true);
+      flag.toggleSidebarCollapsed();
+      expect(flag.isSidebarCollapsed.value).toBe(false);
+      flag.closeDrawer();
+      expect(flag.isSidebarCollapsed.value).toBe(true);
+      expect(localStorage.getItem(SIDEBAR_COLLAPSED_KEY)).toBe(stored);
+    },
+  );
+
+  test("a window that widens shows the stored choice, and one that narrows again starts closed", async () => {
+    localStorage.setItem(SIDEBAR_COLLAPSED_KEY, "0");
+    const isNarrow = ref(true);
+    const flag = useSidebarCollapsed(isNarrow);
+    flag.setSidebarCollapsed(false);
+    isNarrow.value = false;
+    await nextTick();
+    expect(flag.isSidebarCollapsed.value).toBe(false);
+    flag.closeDrawer();
+    expect(flag.isSidebarCollapsed.value).toBe(false);
+    isNarrow.value = true;
+    await nextTick();
     expect(flag.isSidebarCollapsed.value).toBe(true);
   });
 });

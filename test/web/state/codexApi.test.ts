@@ -73,7 +73,8 @@ describe("calls through the bridge", () => {
   });
 
   test("a thread's turns come newest page first, each page oldest first, with the cursor to the turns before", async () => {
-    const text = (page: { messages: { text: string }[] }) => page.messages.map((message) => message.text);
+    // What was said; the rows of what the agent did between are the mapping's own tests.
+    const text = (page: { messages: { text: string; row?: unknown }[] }) => page.messages.filter((message) => !message.row).map((message) => message.text);
     const newest = await api.loadThreadTurns("t-turns", { limit: 2 });
     expect(text(newest)).toEqual(["question 2", "answer 2", "question 3", "answer 3"]);
     expect(newest.olderCursor).not.toBe("");
@@ -230,6 +231,37 @@ describe("the event stream", () => {
       stop();
       await server.close();
     }
+  });
+
+  test("the hooks see the resume point, each event's id, a replay after it and a resync for an id of another run", async () => {
+    /** Subscribes from `lastEventId`, noting the id each "fake/ping" marked `tag` arrived with. */
+    function watchFor(tag: string, lastEventId?: string) {
+      const seen = { readyId: "", tagId: "", eventId: "" };
+      const stop = api.subscribeToEvents(
+        (notification) => {
+          if ((notification.params as { n?: string } | null)?.n === tag) seen.tagId = seen.eventId;
+        },
+        { lastEventId, onReady: (id) => (seen.readyId = id), onEvent: (id) => (seen.eventId = id) },
+      );
+      return { seen, stop };
+    }
+    const live = watchFor("replayed");
+    const resumePoint = await eventually(() => live.seen.readyId || undefined);
+    expect(resumePoint).toMatch(/^[0-9a-z]+\.\d+$/);
+    await api.callRpc("fake/sendNotification", { method: "fake/ping", params: { n: "replayed" } });
+    const eventId = await eventually(() => live.seen.tagId || undefined);
+    live.stop();
+    const [run, seq] = resumePoint.split(".");
+    expect(eventId.startsWith(`${run}.`) && Number(eventId.split(".")[1]) > Number(seq)).toBe(true);
+
+    const again = watchFor("replayed", resumePoint);
+    expect(await eventually(() => again.seen.tagId || undefined)).toBe(eventId);
+    again.stop();
+
+    let resyncs = 0;
+    const stop = api.subscribeToEvents(() => {}, { lastEventId: "anotherrun.5", onResync: () => (resyncs += 1) });
+    await eventually(() => resyncs === 1);
+    stop();
   });
 
   test("without an EventSource the subscription does nothing", () => {

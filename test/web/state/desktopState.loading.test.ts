@@ -5,6 +5,7 @@ import {
   PROJECT_ORDER_KEY,
   READ_STATE_KEY,
   SCROLL_STATE_KEY,
+  SELECTED_MODEL_KEY,
   SELECTED_THREAD_KEY,
 } from "../../../web/state/storage";
 import type { DesktopState } from "../../../web/state/desktopState";
@@ -101,7 +102,31 @@ describe("the first refreshAll", () => {
     const readsPerKey = new Map<string, number>();
     for (const key of storage.reads) readsPerKey.set(key, (readsPerKey.get(key) ?? 0) + 1);
     expect([...readsPerKey.values()].every((count) => count === 1)).toBe(true);
-    expect(readsPerKey.size).toBe(6);
+    expect(readsPerKey.size).toBe(8);
+  });
+
+  test("the chosen model and effort come back after a reload, over the agent's configured ones", async () => {
+    const storage = new MemoryStorage();
+    const first = createTestStore(bridge, { storage }).store;
+    await first.refreshAll();
+    first.setSelectedModelId("gpt-fake-mini");
+    first.setSelectedReasoningEffort("high");
+
+    const reloaded = createTestStore(bridge, { storage }).store;
+    await reloaded.refreshAll();
+    expect(reloaded.selectedModelId.value).toBe("gpt-fake-mini");
+    expect(reloaded.selectedReasoningEffort.value).toBe("high");
+    // A later load of the configuration (a resync does one) leaves the choice alone too.
+    await reloaded.refreshAll();
+    expect(reloaded.selectedReasoningEffort.value).toBe("high");
+  });
+
+  test("a stored model the agent no longer lists gives way to the configured one, and is kept for later", async () => {
+    const storage = new MemoryStorage({ [SELECTED_MODEL_KEY]: JSON.stringify("gpt-retired") });
+    const { store } = createTestStore(bridge, { storage });
+    await store.refreshAll();
+    expect(store.selectedModelId.value).toBe("gpt-fake-1");
+    expect(storage.json(SELECTED_MODEL_KEY)).toBe("gpt-retired");
   });
 
   test.each<[string, string, string]>([

@@ -24,8 +24,11 @@ describe("a send the agent refuses", () => {
   test("records the failure on the thread and passes it on; the overlay keeps it until the next send", async () => {
     const { store } = page();
     await store.refreshAll();
-    const failure = await store.sendMessageToSelectedThread("hello").catch((error: unknown) => error);
+    const shownBefore = store.messages.value;
+    const failure = await store.sendMessageToSelectedThread("hello", ["data:image/png;base64,AAAA"]).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(CodexApiError);
+    // The message shown while it was on its way goes again.
+    expect(store.messages.value).toEqual(shownBefore);
     expect((failure as CodexApiError).message).toBe(REFUSAL);
     expect(store.error.value).toBe(REFUSAL);
     expect(store.isSendingMessage.value).toBe(false);
@@ -42,6 +45,7 @@ describe("a send the agent refuses", () => {
     expect(store.selectedThreadId.value.length).toBeGreaterThan(0);
     expect(store.error.value).toBe(REFUSAL);
     expect(store.selectedLiveOverlay.value?.errorText).toBe(REFUSAL);
+    expect(store.messages.value.filter((message) => message.role === "user")).toEqual([]);
 
     // Without a turn the agent never lists it, so the next list load moves the selection on.
     const created = store.selectedThreadId.value;

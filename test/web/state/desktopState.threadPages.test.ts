@@ -99,7 +99,7 @@ describe("a long thread", () => {
     const now = store.messages.value;
     store.stopPolling();
     expect(now.slice(0, loaded.length)).toEqual(loaded);
-    const added = now.slice(loaded.length).filter((message) => message.messageType !== "worked");
+    const added = now.slice(loaded.length).filter((message) => message.messageType !== "worked" && !message.row);
     expect(added.map((message) => message.text)).toEqual(["one more", "You said: one more"]);
   });
 

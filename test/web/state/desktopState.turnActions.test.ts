@@ -130,9 +130,11 @@ describe("interrupting", () => {
 
   test("a thread that is not running is not interrupted", async () => {
     const { store } = await openPage("thread-alpha-1", false);
-    const before = (await bridge.agent.receivedLines()).length;
+    // Only interrupts count: the page may still be reading the conversation in the background.
+    const interrupts = async () => (await bridge.agent.receivedLines()).filter((line) => line.includes('"turn/interrupt"')).length;
+    const before = await interrupts();
     await store.interruptSelectedThreadTurn();
-    expect((await bridge.agent.receivedLines()).length).toBe(before);
+    expect(await interrupts()).toBe(before);
     expect(store.error.value).toBe("");
   });
 });

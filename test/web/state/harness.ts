@@ -83,10 +83,13 @@ export interface TestStore {
  */
 export function createTestStore(
   bridge: AgentBridge,
-  options: { storage?: MemoryStorage; cookie?: string; onLoad?: (method: string) => void } & Pick<DesktopStateOptions, "EventSource"> = {},
+  options: { storage?: MemoryStorage; cookie?: string; onLoad?: (method: string) => void } & Pick<
+    DesktopStateOptions,
+    "EventSource" | "fetch"
+  > = {},
 ): TestStore {
   const storage = options.storage ?? new MemoryStorage();
-  const transport = options.cookie ? withCookie(options.cookie) : { fetch: undefined, EventSource: NodeEventSource };
+  const transport = options.cookie ? withCookie(options.cookie) : { fetch: options.fetch, EventSource: NodeEventSource };
   let markOpen = (): void => {};
   const streamOpen = new Promise<void>((resolve) => {
     markOpen = resolve;

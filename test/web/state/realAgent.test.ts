@@ -6,8 +6,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startBridgeServer, type BridgeServer } from "../../support/bridgeServer";
 import { createRealAgent, type RealAgent } from "../../support/realAgent";
-import { createDesktopState, type DesktopState } from "../../../web/state/desktopState";
+import { startRelay } from "../../support/relay";
 import { createCodexApi } from "../../../web/state/codexApi";
+import { createDesktopState, type DesktopState } from "../../../web/state/desktopState";
 import { REASONING_EFFORTS } from "../../../web/state/reasoningEfforts";
 import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
 import { NEWEST_PAGE_TURNS } from "../../../web/state/storeThreadPages";
@@ -92,6 +93,50 @@ describe("the store on the real agent", () => {
     expect(userTexts()).toEqual(Array.from({ length: NEWEST_PAGE_TURNS }, (_, index) => `follow-up ${index + 2}`));
     await reader.loadOlderMessages(threadId);
     expect(userTexts()).toEqual(["hello from the store", ...Array.from({ length: extra }, (_, index) => `follow-up ${index + 1}`)]);
+  }, 90_000);
+});
+
+describe("a page cut off from the real agent's server", () => {
+  test("catches up on a turn that ran and failed meanwhile, from the events the server kept", async () => {
+    const relay = await startRelay(Number(new URL(server.url).port));
+    const page = createDesktopState({ baseUrl: relay.url, EventSource: NodeEventSource, storage: new MemoryStorage() });
+    try {
+      await page.refreshAll();
+      page.startPolling();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const knownBefore = new Set(page.projectGroups.value.flatMap((group) => group.threads.map((thread) => thread.id)));
+
+      relay.cut();
+      await eventually(() => page.connectionState.value === "offline", 15_000);
+      // Another page, still connected, starts a turn; the agent fails it at the refusing backend.
+      const other = createCodexApi({ baseUrl: server.url });
+      const folder = join(scratch, "my-project");
+      const threadId = await other.startThread(folder);
+      await other.startTurn(threadId, "while the phone slept");
+      expect(knownBefore.has(threadId)).toBe(false);
+      for (const deadline = Date.now() + 30_000; ; ) {
+        const read = (await other.callRpc("thread/read", { threadId, includeTurns: true })) as {
+          thread: { turns: { status: string }[] };
+        };
+        if (read.thread.turns.at(-1)?.status === "failed") break;
+        if (Date.now() > deadline) throw new Error("the agent never ended the turn");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+
+      relay.restore();
+      page.checkConnection();
+      await eventually(() => page.connectionState.value === "connected", 15_000);
+      const thread = await eventually(
+        () => page.projectGroups.value.flatMap((group) => group.threads).find((entry) => entry.id === threadId),
+        30_000,
+      );
+      expect(thread.inProgress).toBe(false);
+      // Only the replayed "turn/completed" tells that its turn ended while this page could not see it.
+      await eventually(() => page.attentionCount.value === 1, 10_000);
+    } finally {
+      page.stopPolling();
+      await relay.close();
+    }
   }, 90_000);
 });
 

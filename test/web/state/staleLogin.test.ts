@@ -4,7 +4,9 @@ import { createCodexApi, type CodexApi } from "../../../web/state/codexApi";
 import { CodexApiError } from "../../../web/state/codexApiError";
 import { createDesktopState } from "../../../web/state/desktopState";
 import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
-import { signIn, startAgentBridge, withCookie, type AgentBridge } from "./harness";
+import type { EventSourceConstructor } from "../../../web/state/codexApi";
+import { eventually, signIn, startAgentBridge, withCookie, type AgentBridge } from "./harness";
+import { FakeEventSource } from "./fakeEventSource";
 import { MemoryStorage } from "./memoryStorage";
 
 const PASSWORD = "correct horse battery";
@@ -94,6 +96,32 @@ describe("a page whose token the server no longer knows", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     store.stopPolling();
     expect(reloads).toBe(1);
+  });
+
+  test("a page whose session is forgotten while it is open learns it when its stream fails, and reloads", async () => {
+    let reloads = 0;
+    let cookie = await signIn(bridge.baseUrl, PASSWORD);
+    FakeEventSource.reset();
+    const store = createDesktopState({
+      baseUrl: bridge.baseUrl,
+      // The cookie of the moment: a restarted server no longer knows the one it gave.
+      fetch: (input, init) => withCookie(cookie).fetch(input, init),
+      EventSource: FakeEventSource as unknown as EventSourceConstructor,
+      storage: new MemoryStorage(),
+      reload: () => (reloads += 1),
+    });
+    await store.refreshAll();
+    store.startPolling();
+    FakeEventSource.latest().ready("run1.0");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reloads).toBe(0);
+
+    cookie = STALE_COOKIE;
+    FakeEventSource.latest().drop();
+    await eventually(() => reloads === 1);
+    // The server answered, so the page never claimed it could not be reached.
+    expect(store.connectionState.value).toBe("reconnecting");
+    store.stopPolling();
   });
 
   test("a signed-in page is not reloaded", async () => {

@@ -4,7 +4,9 @@ import {
   PROJECT_DISPLAY_NAME_KEY,
   PROJECT_ORDER_KEY,
   READ_STATE_KEY,
+  REASONING_EFFORT_KEY,
   SCROLL_STATE_KEY,
+  SELECTED_MODEL_KEY,
   SELECTED_THREAD_KEY,
   createPreferenceStorage,
 } from "../../../web/state/storage";
@@ -17,13 +19,26 @@ const DEFAULTS = {
   projectOrder: [],
   projectDisplayNameById: {},
   isAutoRefreshEnabled: false,
+  selectedModelId: "",
+  selectedReasoningEffort: null,
 };
+
+const ALL_KEYS = [
+  READ_STATE_KEY,
+  SCROLL_STATE_KEY,
+  SELECTED_THREAD_KEY,
+  PROJECT_ORDER_KEY,
+  PROJECT_DISPLAY_NAME_KEY,
+  AUTO_REFRESH_KEY,
+  SELECTED_MODEL_KEY,
+  REASONING_EFFORT_KEY,
+];
 
 describe("stored preferences", () => {
   test.each<[string, Record<string, string>]>([
     ["nothing stored", {}],
-    ["empty values", Object.fromEntries([READ_STATE_KEY, SCROLL_STATE_KEY, SELECTED_THREAD_KEY, PROJECT_ORDER_KEY, PROJECT_DISPLAY_NAME_KEY, AUTO_REFRESH_KEY].map((key) => [key, ""]))],
-    ["text that is not JSON", Object.fromEntries([READ_STATE_KEY, SCROLL_STATE_KEY, SELECTED_THREAD_KEY, PROJECT_ORDER_KEY, PROJECT_DISPLAY_NAME_KEY, AUTO_REFRESH_KEY].map((key) => [key, "{nope"]))],
+    ["empty values", Object.fromEntries(ALL_KEYS.map((key) => [key, ""]))],
+    ["text that is not JSON", Object.fromEntries(ALL_KEYS.map((key) => [key, "{nope"]))],
     ["values of the wrong shape", {
       [READ_STATE_KEY]: '["t1"]',
       [SCROLL_STATE_KEY]: "null",
@@ -31,6 +46,8 @@ describe("stored preferences", () => {
       [PROJECT_ORDER_KEY]: '{"a":1}',
       [PROJECT_DISPLAY_NAME_KEY]: '"name"',
       [AUTO_REFRESH_KEY]: '"yes"',
+      [SELECTED_MODEL_KEY]: "7",
+      [REASONING_EFFORT_KEY]: '"extreme"',
     }],
   ])("%s gives the defaults", (_name, items) => {
     const prefs = createPreferenceStorage(new MemoryStorage(items));
@@ -53,6 +70,8 @@ describe("stored preferences", () => {
     const prefs = createPreferenceStorage(storage);
     prefs.writeSelectedThreadId("t9");
     prefs.writeAutoRefreshEnabled(true);
+    prefs.writeSelectedModelId("gpt-fake-mini");
+    prefs.writeReasoningEffort("");
     const read = prefs.readAll();
     expect(read.readStateByThreadId).toEqual(new Map([["t1", "2026-01-01T00:00:00.000Z"]]));
     expect(read.scrollStateByThreadId).toEqual(new Map([["t1", { scrollTop: 0, isAtBottom: false, scrollRatio: 1 }]]));
@@ -60,6 +79,9 @@ describe("stored preferences", () => {
     expect({ ...read.projectDisplayNameById }).toEqual({ alpha: "Alpha", constructor: "Builder" });
     expect(read.selectedThreadId).toBe("t9");
     expect(read.isAutoRefreshEnabled).toBe(true);
+    expect(read.selectedModelId).toBe("gpt-fake-mini");
+    // The agent's default effort, chosen on purpose, is a choice too.
+    expect(read.selectedReasoningEffort).toBe("");
   });
 
   test("a project named like an object member has no display name unless one was given", () => {

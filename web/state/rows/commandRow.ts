@@ -61,7 +61,8 @@ export function capOutput(output: string, omitted = 0, limit = COMMAND_OUTPUT_KE
 
 export function commandRowOf(item: JsonRecord, context: RowContext): CommandRow {
   const cwd = nonEmptyText(item.cwd);
-  const sameFolder = cwd.length === 0 || cwd.replace(/\/+$/u, "") === context.cwd.replace(/\/+$/u, "");
+  // Without the thread's folder there is nothing to tell it apart from.
+  const sameFolder = cwd.length === 0 || context.cwd.length === 0 || cwd.replace(/\/+$/u, "") === context.cwd.replace(/\/+$/u, "");
   const raw = typeof item.aggregatedOutput === "string" ? item.aggregatedOutput : "";
   return {
     kind: "command",

@@ -1,5 +1,7 @@
 // Message text as an ordered list of segments: code spans first, then links and file references
 // in the text between them. Nothing here is markup; views show every segment as text.
+import { BARE_URL_SOURCE, hasUrlBody, trimBareUrl } from "./bareUrl";
+import { createTextCache } from "./textCache";
 
 /** One piece of a message text and how it is shown. */
 export type MessageSegment =
@@ -23,7 +25,10 @@ const URL_SCHEME_START = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
 // At one position the alternatives are tried in order, which is the precedence the forms need:
 // a labelled web link, then a labelled other target, then a bare web address.
-const INLINE_FORMS = /\[([^\]]+)\]\((https?:\/\/[^\s)]+)\)|\[([^\]]+)\]\(([^)]+)\)|(https?:\/\/[^\s<>)\]]+)/g;
+const INLINE_FORMS = new RegExp(
+  String.raw`\[([^\]]+)\]\((https?:\/\/[^\s)]+)\)|\[([^\]]+)\]\(([^)]+)\)|(${BARE_URL_SOURCE})`,
+  "g",
+);
 
 /** True for texts that look like a path to a file rather than a word, an address or a folder. */
 export function isFilePath(text: string): boolean {
@@ -75,7 +80,8 @@ function findClosingRun(text: string, from: number, length: number): number {
   return -1;
 }
 
-function codeSpanSegment(content: string): MessageSegment {
+/** A code span's content as a file name when it passes the path test, else as code. */
+export function codeSpanSegment(content: string): MessageSegment & { kind: "code" | "file" } {
   const reference = parseFileReference(content);
   if (!reference) return { kind: "code", value: content };
   const lineSuffix = reference.line ? ` (line ${reference.line})` : "";
@@ -124,7 +130,14 @@ function splitInlineForms(text: string, segments: MessageSegment[]): void {
       const isFile = parseFileReference(otherTarget) !== null;
       segments.push(isFile ? { kind: "file", value: otherTarget, displayName: otherLabel } : { kind: "text", value: otherLabel });
     } else if (bareUrl !== undefined) {
-      segments.push({ kind: "link", label: bareUrl, url: bareUrl });
+      const url = trimBareUrl(bareUrl);
+      if (!hasUrlBody(url)) {
+        pushText(segments, bareUrl);
+        continue;
+      }
+      segments.push({ kind: "link", label: url, url });
+      // The tail that came off (punctuation, a closing bracket) is text that starts no form.
+      textStart = at + url.length;
     }
   }
   pushText(segments, text.slice(textStart));
@@ -140,27 +153,8 @@ export function parseMessageSegments(text: string): MessageSegment[] {
   return segments;
 }
 
-// Bounded by characters as well as entries: a streamed reply passes through many partial texts.
-const CACHE_ENTRY_LIMIT = 4000;
-const CACHE_CHARACTER_LIMIT = 2_000_000;
-const cache = new Map<string, readonly MessageSegment[]>();
-let cachedCharacters = 0;
-
-/**
- * The segments of a text, remembered per text, so that a long conversation opened again, or
- * redrawn while a reply streams in, parses each unchanged message once. The oldest go first.
- */
-export function messageSegmentsOf(text: string): readonly MessageSegment[] {
-  const known = cache.get(text);
-  if (known) return known;
-  const segments = parseMessageSegments(text);
-  if (text.length > CACHE_CHARACTER_LIMIT) return segments;
-  while (cache.size >= CACHE_ENTRY_LIMIT || cachedCharacters + text.length > CACHE_CHARACTER_LIMIT) {
-    const oldest = cache.keys().next().value as string;
-    cache.delete(oldest);
-    cachedCharacters -= oldest.length;
-  }
-  cache.set(text, segments);
-  cachedCharacters += text.length;
-  return segments;
-}
+/** The segments of a text, remembered per text (see textCache.ts). */
+export const messageSegmentsOf: (text: string) => readonly MessageSegment[] = createTextCache(parseMessageSegments, {
+  entries: 4000,
+  characters: 2_000_000,
+});

@@ -20,7 +20,7 @@ export const SHOWCASE_MESSAGES: UiMessage[] = [
     messageType: "agentMessage",
     text:
       "I looked at [the save handler](src/settings/save.ts#L80) and `docs/settings.md:12`. The crash comes from `config.user!.name` when no user is signed in.\n\n" +
-      "Upstream notes: https://example.com/issues/42. Markup such as <b>this</b> and **that** stays as typed.\n\n" +
+      "Upstream notes: https://example.com/issues/42. Raw markup such as <b>this</b> stays as typed; **Markdown** is formatted.\n\n" +
       "Run ``npm test -- --grep `settings` `` to check, and see [the guide](https://example.com/guide).",
   },
   { id: "turn-summary:t1", role: "system", messageType: "worked", text: "Worked for 1m 12s" },
@@ -31,6 +31,22 @@ export const SHOWCASE_MESSAGES: UiMessage[] = [
     messageType: "agentMessage",
     text: "Done: `src/settings/save.ts` now checks for a user first, and `test/settings/save.test.ts` covers the empty case.",
   },
+];
+
+/** A reply with the Markdown an agent writes: a heading, a list, a task list, a table, code and links. */
+export const FORMATTED_REPLY =
+  "## What changed\n\n" +
+  "The crash came from `config.user!.name` in [the save handler](src/settings/save.ts#L80); details in https://example.com/issues/42.\n\n" +
+  "1. **Guard** the missing user before saving.\n2. Keep the old behaviour for callers that pass ~~no user~~ an empty one.\n\n" +
+  "```ts\nexport function saveSettings(config: Config): Result {\n  if (!config.user) return { ok: false, reason: \"signed out\" }; // the guard that was missing before this change\n  return write(config);\n}\n```\n\n" +
+  "| file | added | removed |\n|---|--:|--:|\n| `src/settings/save.ts` | 4 | 1 |\n| `test/settings/save.test.ts` | 23 | 0 |\n\n" +
+  "- [x] fix the crash\n- [x] add a test\n- [ ] release notes\n\n" +
+  "> Run `npm test` to check, and see [the guide](https://example.com/guide).";
+
+export const FORMATTED_MESSAGES: UiMessage[] = [
+  { id: "u1", role: "user", messageType: "userMessage", text: "Why did the settings page crash?\nAnd what did you change?", images: [] },
+  { id: "a1", role: "assistant", messageType: "agentMessage", text: FORMATTED_REPLY },
+  { id: "turn-summary:t1", role: "system", messageType: "worked", text: "Worked for 48s" },
 ];
 
 export const SHOWCASE_REQUESTS: UiServerRequest[] = [

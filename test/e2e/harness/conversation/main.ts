@@ -6,8 +6,9 @@ import "../../../../web/styles/theme.css";
 import "../../../../web/styles/base.css";
 import "./harness.css";
 import type { ThreadScrollState, UiLiveOverlay, UiMessage, UiServerRequest } from "../../../../web/state/types";
+import { loadMarkdownParser } from "../../../../web/views/conversation/markdown/markdownLoader";
 import ThreadConversation from "../../../../web/views/conversation/ThreadConversation.vue";
-import { EVERY_REQUEST_KIND, longConversation, SHOWCASE_MESSAGES, SHOWCASE_OVERLAY, SHOWCASE_REQUESTS } from "./fixtures";
+import { EVERY_REQUEST_KIND, FORMATTED_MESSAGES, longConversation, SHOWCASE_MESSAGES, SHOWCASE_OVERLAY, SHOWCASE_REQUESTS } from "./fixtures";
 
 interface HarnessControls {
   setMessages: (messages: UiMessage[]) => void;
@@ -38,7 +39,7 @@ const initialCount = Number(query.get("count") ?? "0");
 const Harness = defineComponent({
   setup() {
     const messagesByThread = shallowRef<Record<string, UiMessage[]>>({
-      "t-main": initialCount > 0 ? longConversation(initialCount) : SHOWCASE_MESSAGES,
+      "t-main": initialCount > 0 ? longConversation(initialCount) : query.has("formatted") ? FORMATTED_MESSAGES : SHOWCASE_MESSAGES,
     });
     // "?requests" shows the showcase pair; "?requests=all" one card of every kind.
     const requests = shallowRef<UiServerRequest[]>(
@@ -105,4 +106,7 @@ const Harness = defineComponent({
   },
 });
 
+// The page as a user sees it once the Markdown parser is here, so that tests and pictures never
+// catch a reply drawn plain just before it is drawn formatted; "lateParser" lets it arrive later.
+if (!query.has("lateParser")) await loadMarkdownParser();
 createApp(Harness).mount("#app");

@@ -38,7 +38,7 @@ describe("ThreadComposer sending", () => {
     const wrapper = mountComposer();
     await field(wrapper).setValue("   fix the tests  ");
     await field(wrapper).trigger("keydown", { key: "Enter" });
-    expect(wrapper.emitted("submit")).toEqual([["fix the tests"]]);
+    expect(wrapper.emitted("submit")).toEqual([["fix the tests", []]]);
     expect(field(wrapper).element.value).toBe("");
   });
 
@@ -46,7 +46,7 @@ describe("ThreadComposer sending", () => {
     const wrapper = mountComposer();
     await field(wrapper).setValue("hello");
     await sendButton(wrapper).trigger("click");
-    expect(wrapper.emitted("submit")).toEqual([["hello"]]);
+    expect(wrapper.emitted("submit")).toEqual([["hello", []]]);
   });
 
   test("white space alone cannot be sent", async () => {
@@ -97,7 +97,8 @@ describe("ThreadComposer locked states", () => {
     ["nothing", {}, { input: false, model: false, effort: false }],
     ["disabled", { disabled: true }, { input: true, model: true, effort: true }],
     ["no thread", { activeThreadId: "" }, { input: true, model: true, effort: true }],
-    ["a running turn", { isTurnInProgress: true }, { input: true, model: true, effort: true }],
+    // What is sent while a turn runs joins that turn; the model and effort wait for the next one.
+    ["a running turn", { isTurnInProgress: true }, { input: false, model: true, effort: true }],
     ["no models", { models: [] }, { input: false, model: true, effort: false }],
   ])("with %s", (_case, props, locked) => {
     const wrapper = mountComposer(props);
@@ -133,6 +134,16 @@ describe("ThreadComposer stop button", () => {
     await stopButton(wrapper).trigger("click");
     expect(wrapper.emitted("interrupt")).toHaveLength(1);
     expect(wrapper.emitted("submit")).toBeUndefined();
+  });
+
+  test("text written while the turn runs brings the send button beside the stop button", async () => {
+    const wrapper = mountComposer({ isTurnInProgress: true });
+    await field(wrapper).setValue("also check the docs");
+    expect(stopButton(wrapper).exists()).toBe(true);
+    await field(wrapper).trigger("keydown", { key: "Enter" });
+    expect(wrapper.emitted("submit")).toEqual([["also check the docs", []]]);
+    expect(wrapper.emitted("interrupt")).toBeUndefined();
+    expect(sendButton(wrapper).exists()).toBe(false);
   });
 
   test.each<[string, Partial<ComposerProps>]>([

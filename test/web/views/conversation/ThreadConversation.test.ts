@@ -2,6 +2,7 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, test } from "vitest";
 import type { UiMessage, UiServerRequest } from "../../../../web/state/types";
+import { loadMarkdownParser } from "../../../../web/views/conversation/markdown/markdownLoader";
 import ThreadConversation from "../../../../web/views/conversation/ThreadConversation.vue";
 
 type ConversationProps = InstanceType<typeof ThreadConversation>["$props"];
@@ -106,6 +107,17 @@ describe("what the conversation shows", () => {
     expect(items[3]?.text()).toBe("");
     expect(items[3]?.element.children.length).toBe(0);
   });
+});
+
+test("the agent's text is formatted; the user's stays as typed, line breaks and all", async () => {
+  await loadMarkdownParser();
+  const wrapper = openConversation({
+    messages: [message("u1", "user", "**as typed**\n- one\n\n# two"), message("a1", "assistant", "**formatted**\n\n- one")],
+  });
+  const [user, agent] = wrapper.findAll(".conversation-message");
+  expect(user?.find("strong, li, h1").exists()).toBe(false);
+  expect(user?.get(".message-text").element.textContent).toBe("**as typed**\n- one\n\n# two");
+  expect([agent?.get("strong").text(), agent?.get("li").text()]).toEqual(["formatted", "one"]);
 });
 
 describe("the image preview", () => {

@@ -65,7 +65,6 @@ describe("links and file references in text", () => {
     ["a labelled ftp target shows the label alone", "[get](ftp://host/file)", [text("get")]],
     ["a labelled bare name shows the label alone", "[readme](README.md)", [text("readme")]],
     ["a labelled web target with a space is not a link", "[a](https://x y)", [text("a")]],
-    ["a bare URL keeps a following full stop", "go to https://example.com.", [text("go to "), link("https://example.com.")]],
     ["a bare URL stops before a parenthesis", "(https://example.com)", [text("("), link("https://example.com"), text(")")]],
     ["a bare URL stops before a bracket", "[https://example.com]", [text("["), link("https://example.com"), text("]")]],
     ["a bare URL stops before angle brackets", "<https://example.com>", [text("<"), link("https://example.com"), text(">")]],
@@ -85,6 +84,25 @@ describe("links and file references in text", () => {
 
   test("an empty text gives no segments", () => {
     expect(parseMessageSegments("")).toEqual([]);
+  });
+});
+
+describe("the end of a bare web address", () => {
+  test.each<[input: string, expected: MessageSegment[]]>([
+    ["see https://example.org/docs.", [text("see "), link("https://example.org/docs"), text(".")]],
+    ["https://a.io, https://b.io; ok", [link("https://a.io"), text(", "), link("https://b.io"), text("; ok")]],
+    ["really https://a.io/x?!", [text("really "), link("https://a.io/x"), text("?!")]],
+    ["at https://a.io:", [text("at "), link("https://a.io"), text(":")]],
+    ["(see https://a.io/docs).", [text("(see "), link("https://a.io/docs"), text(").")]],
+    ["https://en.wikipedia.org/wiki/Tree_(graph)", [link("https://en.wikipedia.org/wiki/Tree_(graph)")]],
+    ["(https://en.wikipedia.org/wiki/Tree_(graph)).", [text("("), link("https://en.wikipedia.org/wiki/Tree_(graph)"), text(").")]],
+    ["https://a.io/?q=1&r=2.", [link("https://a.io/?q=1&r=2"), text(".")]],
+    ["https://a.io/a.b/c.html", [link("https://a.io/a.b/c.html")]],
+    ["https://...", [text("https://...")]],
+    ["(https://a.io/x))).", [text("("), link("https://a.io/x"), text("))).")]],
+    ["https://a.io/(x)].", [link("https://a.io/(x)"), text("].")]],
+  ])("%j", (input, expected) => {
+    expect(parseMessageSegments(input)).toEqual(expected);
   });
 });
 

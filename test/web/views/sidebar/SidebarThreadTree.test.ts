@@ -13,6 +13,7 @@ interface TreeProps {
   selectedThreadId: string;
   isLoading: boolean;
   searchQuery: string;
+  awaitingReplyThreadIds: ReadonlySet<string>;
 }
 
 const mounted: VueWrapper[] = [];
@@ -145,13 +146,18 @@ describe("SidebarThreadTree rows", () => {
     expect(wrapper.emitted("select")).toEqual([["alpha-2"]]);
   });
 
-  test.each<[label: string, unread: boolean, inProgress: boolean, indicator: string | null]>([
-    ["in progress and unread spins", true, true, "working"],
-    ["in progress spins", false, true, "working"],
-    ["unread shows the dot", true, false, "unread"],
-    ["neither shows nothing", false, false, null],
-  ])("status: %s", (_label, unread, inProgress, indicator) => {
-    const wrapper = mountTree({ groups: [{ projectName: "alpha", threads: [makeThread("t", { unread, inProgress })] }] });
+  test.each<[label: string, unread: boolean, inProgress: boolean, awaiting: boolean, indicator: string | null]>([
+    ["in progress and unread spins", true, true, false, "working"],
+    ["in progress spins", false, true, false, "working"],
+    ["unread shows the dot", true, false, false, "unread"],
+    ["neither shows nothing", false, false, false, null],
+    ["an approval waiting outranks a running turn", true, true, true, "waiting for you"],
+    ["an approval waiting shows on an idle thread", false, false, true, "waiting for you"],
+  ])("status: %s", (_label, unread, inProgress, awaiting, indicator) => {
+    const wrapper = mountTree({
+      groups: [{ projectName: "alpha", threads: [makeThread("t", { unread, inProgress })] }],
+      awaitingReplyThreadIds: new Set(awaiting ? ["t"] : ["another"]),
+    });
     const statuses = rowOf(wrapper, "t").findAll('[role="img"]').map((status) => status.attributes("aria-label"));
     expect(statuses).toEqual(indicator ? [indicator] : []);
   });

@@ -1,0 +1,26 @@
+// The Markdown parser, set up for text written by someone else: CommonMark with GitHub's tables and
+// strikethrough, raw HTML read as text, bare addresses found only with their scheme. This module is
+// a separate download (see markdownLoader.ts); the views never see markdown-it itself.
+import MarkdownIt from "markdown-it";
+import { createTextCache } from "../textCache";
+import { markdownTree, type MarkdownNode } from "./markdownTree";
+
+const parser = new MarkdownIt("default", { html: false, linkify: true, typographer: false });
+// "example.com" and "me@example.com" in prose stay words, as they do in plain message text.
+parser.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
+// Targets go to markdownTree.ts as written, which alone decides what may be opened; encoding
+// here would also hide a file path's characters from the path test.
+parser.normalizeLink = (url) => url;
+parser.validateLink = () => true;
+
+const treeOf = (text: string): MarkdownNode[] => markdownTree(parser.parse(text, {}));
+const rememberedTreeOf = createTextCache(treeOf, { entries: 4000, characters: 2_000_000 });
+
+/**
+ * The drawable tree of a Markdown text; never fails. Settled texts are remembered, as message
+ * segments are; the many passing texts of a streaming reply (`remember` false) are not, so they
+ * neither fill the memory nor push the settled ones out.
+ */
+export function parseMarkdown(text: string, remember: boolean): readonly MarkdownNode[] {
+  return remember ? rememberedTreeOf(text) : treeOf(text);
+}
