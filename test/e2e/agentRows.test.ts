@@ -92,7 +92,7 @@ describe("a turn with a command and a patch", () => {
 
     // The command shows as running while it waits for the user.
     await row(page, /printf 'hello from the shell.*Running/).waitFor({ timeout: UI_TIMEOUT_MS });
-    await page.getByRole("button", { name: "Accept", exact: true }).click();
+    await page.getByRole("button", { name: "Allow once", exact: true }).click();
     await seeText(conversation(page), "Done. Here is what changed:");
     await row(page, /Thought for/).waitFor({ timeout: UI_TIMEOUT_MS });
     await expectCommandAndDiff(page);

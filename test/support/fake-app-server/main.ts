@@ -20,8 +20,8 @@
  * -> {turnId} (one more user message in the running turn; "no active turn to steer" without one, "steer refused"
  * for text starting "please refuse"), turn/interrupt {threadId, turnId}, model/list -> {data: [{id, model}]},
  * config/read -> {config}, fuzzyFileSearch {query, roots} -> {files} (paths under the roots that hold the query,
- * `.git` included, as the real agent does), and thread/compact/start, review/start and thread/name/set, each
- * answered {} (thread/name/set {name: "fail"} fails).
+ * `.git` included, as the real agent does), and thread/compact/start and review/start, each answered {}
+ * (thread/name/set {name: "fail"} fails).
  * Like the real agent, thread/list leaves out threads without any turn (unless listEmptyThreads is set).
  * Any other method is answered with the error {code: -32601, message: "unknown method: <method>"}.
  *
@@ -172,6 +172,7 @@ class FakeAppServer {
       case "thread/name/set": {
         const thread = this.store.get(params.threadId);
         if (typeof params.name !== "string") throw new FakeError(-32600, "name must be a string");
+        if (params.name === "fail") throw new FakeError(-32600, "name refused");
         thread.name = params.name;
         this.notify("thread/name/updated", { threadId: thread.id, threadName: thread.name });
         return {};
@@ -208,10 +209,6 @@ class FakeAppServer {
       case "thread/compact/start":
       case "review/start":
         this.store.get(params.threadId);
-        return {};
-      case "thread/name/set":
-        this.store.get(params.threadId);
-        if (params.name === "fail") throw new FakeError(-32600, "name refused");
         return {};
       case "turn/interrupt": {
         const running = this.turns.get(String(params.threadId));
