@@ -1,7 +1,7 @@
 // The rarer request cards in the built app, against the scripted agent: an MCP server's form (loaded on
 // demand) refuses to send until it is valid, then sends typed content; a permissions request grants what it asked.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { POLL, conversation, expectTitle, seeText } from "../support/appActions";
+import { POLL, conversation, expectTitle, openThread, seeText, sidebar } from "../support/appActions";
 import { PHONE, startAppHarness, type AppHarness } from "../support/appHarness";
 
 const now = Math.floor(Date.now() / 1000);
@@ -32,8 +32,11 @@ async function answerTo(id: number): Promise<unknown> {
 
 describe("cards for the agent's rarer requests", () => {
   test("an MCP server's form checks what is typed on a phone, then sends it as typed content", async () => {
-    const page = await app.openApp("/thread/t-cards", PHONE);
-    await expectTitle(page, "File the crash as a ticket");
+    // On a phone the thread is opened from the drawer (closed on arrival), which then gets out of the way.
+    const page = await app.openApp("/", PHONE);
+    await page.getByRole("button", { name: "Expand sidebar" }).click();
+    await openThread(page, "File the crash as a ticket");
+    await expect.poll(() => sidebar(page).count(), POLL).toBe(0);
     await app.rpc("fake/sendServerRequest", {
       id: 901,
       method: "mcpServer/elicitation/request",

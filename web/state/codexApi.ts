@@ -91,6 +91,7 @@ export interface CodexApi {
   unarchiveThread(threadId: string): Promise<void>;
   /** Archived threads, the most recently updated first. */
   loadArchivedThreads(): Promise<UiThread[]>;
+  setThreadName(threadId: string, name: string): Promise<void>;
   /** Resolves to the new thread's id. */
   startThread(cwd?: string, model?: string): Promise<string>;
   startTurn(threadId: string, message: string | OutgoingMessage, model?: string, effort?: string): Promise<void>;
@@ -101,7 +102,6 @@ export interface CodexApi {
   compactThread(threadId: string): Promise<void>;
   /** Reviews the thread's uncommitted changes, in the thread itself. */
   reviewUncommittedChanges(threadId: string): Promise<void>;
-  setThreadName(threadId: string, name: string): Promise<void>;
   interruptTurn(threadId: string, turnId?: string): Promise<void>;
   listModelIds(): Promise<string[]>;
   readModelConfig(): Promise<ModelConfig>;
@@ -293,6 +293,10 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
         threadListToThreads(await callRpc("thread/list", { archived: true, limit: 100, sortKey: "updated_at" })),
       ),
 
+    setThreadName: async (threadId, name) => {
+      await callRpc("thread/name/set", { threadId, name });
+    },
+
     startThread: (cwd, model) =>
       wrapped("thread/start", "Failed to start a new thread", async () => {
         const params: Record<string, string> = {};
@@ -331,10 +335,6 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
 
     reviewUncommittedChanges: async (threadId) => {
       await callRpc("review/start", { threadId, target: { type: "uncommittedChanges" } });
-    },
-
-    setThreadName: async (threadId, name) => {
-      await callRpc("thread/name/set", { threadId, name });
     },
 
     interruptTurn: async (threadId, turnId) => {

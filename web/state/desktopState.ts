@@ -94,9 +94,6 @@ export interface DesktopState {
   readonly autoRefreshSecondsLeft: Readonly<Ref<number>>;
   /** Text of the last failure; "" when none. */
   readonly error: Readonly<Ref<string>>;
-  /** Archived threads, once `loadArchivedThreads` has run; kept current from then on. */
-  readonly archivedThreads: Readonly<Ref<UiThread[]>>;
-  readonly isLoadingArchivedThreads: Readonly<Ref<boolean>>;
   /** The event stream: "connected", "reconnecting" after a drop, "offline" when a retry failed too. */
   readonly connectionState: Readonly<Ref<ConnectionState>>;
   /** When the stream last showed a sign of life (ms since the epoch), as of the last change of state. */
@@ -110,6 +107,9 @@ export interface DesktopState {
   readonly attentionCount: ComputedRef<number>;
   /** The agent's account, limits, token usage and warnings, with the sign-in operations. */
   readonly account: StoreAccount;
+  /** Archived threads, once `loadArchivedThreads` has run; kept current from then on. */
+  readonly archivedThreads: Readonly<Ref<UiThread[]>>;
+  readonly isLoadingArchivedThreads: Readonly<Ref<boolean>>;
 
   /** Loads the thread list, models and configuration, then the selected conversation. Never rejects. */
   refreshAll(): Promise<void>;
@@ -303,13 +303,13 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     isAutoRefreshEnabled: published(state.isAutoRefreshEnabled),
     autoRefreshSecondsLeft: published(state.autoRefreshSecondsLeft),
     error: published(state.error),
-    archivedThreads: published(threadEdits.archivedThreads),
-    isLoadingArchivedThreads: published(threadEdits.isLoadingArchivedThreads),
     connectionState: published(state.connectionState),
     lastContactAtMs: published(state.lastContactAtMs),
     threadIdsAwaitingReply,
     attentionCount,
     account,
+    archivedThreads: published(threadEdits.archivedThreads),
+    isLoadingArchivedThreads: published(threadEdits.isLoadingArchivedThreads),
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
