@@ -1,8 +1,8 @@
 // A formatted reply streaming into the long thread of the browser benchmark: Markdown with code
 // blocks, lists and a table, 2,000 deltas at 100 per second. Its reference, measured just before in
 // the same page, is a reply of plain words of the same size at the same rate. Both run at full speed
-// and again with the CPU slowed four times, nearer a phone. The count of the conversation's redraws
-// shows how often the reply was parsed and drawn against the frames that passed.
+// and again with the CPU slowed four times, nearer a phone. The count of the reply's redraws shows
+// how often it was parsed and drawn against the frames that passed.
 import type { APIRequestContext, Page } from "playwright-core";
 
 const DELTAS = 2000;
@@ -45,10 +45,17 @@ function plainReply(length: number, lastLine: string): string {
   return `${text}\n\n${lastLine}`;
 }
 
-// Page source text: counts the batches of changes to the conversation while recording.
+// Page source text: counts the batches of changes to formatted text while recording (only the
+// streaming reply changes), apart from those of the rest of the conversation.
 const WATCH_REDRAWS = `(() => {
   window.__redraws = 0;
-  window.__redrawObserver = new MutationObserver(() => (window.__redraws += 1));
+  const inFormattedText = (record) => {
+    const node = record.target.nodeType === Node.ELEMENT_NODE ? record.target : record.target.parentElement;
+    return !!node && !!node.closest(".markdown-text");
+  };
+  window.__redrawObserver = new MutationObserver((records) => {
+    if (records.some(inFormattedText)) window.__redraws += 1;
+  });
   window.__redrawObserver.observe(document.querySelector(".conversation-list"), { subtree: true, childList: true, characterData: true, attributes: true });
 })()`;
 
@@ -88,7 +95,7 @@ export async function benchMarkdownStreaming<F extends Figures>(run: MarkdownStr
       run.printFrames(`${cpu}: a ${size} Markdown reply with 16 code blocks and tables, the same way`, formatted.figures);
       console.log(
         `  p95 ${formatted.figures.p95Ms.toFixed(1)} ms formatted (target 20 ms) beside ${plain.figures.p95Ms.toFixed(1)} ms plain; ` +
-          `redraws of the conversation: ${formatted.redraws} in ${formatted.figures.count} frames formatted, ` +
+          `redraws of the reply: ${formatted.redraws} in ${formatted.figures.count} frames formatted, ` +
           `${plain.redraws} in ${plain.figures.count} plain`,
       );
     }

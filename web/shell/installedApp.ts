@@ -1,13 +1,19 @@
 // What makes the page an installed app: the service worker with its update offer, and the system
 // notifications for threads that need the user while the page is hidden or shows another thread.
-import { onBeforeUnmount } from "vue";
 import type { DesktopState } from "../state/desktopState";
 import { flattenThreads } from "../state/threadModel";
 import { attentionOf } from "./attention";
-import { registerServiceWorker } from "./serviceWorkerRegistration";
-import { createSystemNotifications } from "./systemNotifications";
+import { registerServiceWorker, type ServiceWorkerControl } from "./serviceWorkerRegistration";
+import { createSystemNotifications, type SystemNotifications } from "./systemNotifications";
 
-export function useInstalledApp(store: DesktopState, openThread: (threadId: string) => void) {
+export interface InstalledApp {
+  notifications: SystemNotifications;
+  worker: ServiceWorkerControl;
+  /** Stops listening to the store. */
+  stop(): void;
+}
+
+export function startInstalledApp(store: DesktopState, openThread: (threadId: string) => void): InstalledApp {
   const notifications = createSystemNotifications();
   const worker = registerServiceWorker(openThread);
 
@@ -19,7 +25,5 @@ export function useInstalledApp(store: DesktopState, openThread: (threadId: stri
     const thread = flattenThreads(store.projectGroups.value).find((entry) => entry.id === attention.threadId);
     void notifications.show(attention, thread?.title ?? "", openThread);
   });
-  onBeforeUnmount(unsubscribe);
-
-  return { notifications, worker };
+  return { notifications, worker, stop: unsubscribe };
 }

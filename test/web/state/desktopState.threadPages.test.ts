@@ -41,10 +41,10 @@ describe("a long thread", () => {
   test("opens on its newest turns, drawn before the thread list has come", async () => {
     const before = (await bridge.agent.receivedMessages()).length;
     const { store } = createTestStore(bridge, { storage: storageWith() });
-    const started = Date.now();
     const loaded = store.refreshAll();
     await eventually(() => store.messages.value.length > 0);
-    expect(Date.now() - started).toBeLessThan(LIST_DELAY_MS);
+    // The thread list, answered late, has not come yet.
+    expect(store.projectGroups.value).toEqual([]);
     expect(store.messages.value).toHaveLength(NEWEST_PAGE_TURNS * 2);
     expect(store.messages.value.at(-1)?.text).toMatch(/^Answer 150:/);
     expect(store.messages.value[0]?.text).toMatch(new RegExp(`^Question ${150 - NEWEST_PAGE_TURNS + 1}:`));

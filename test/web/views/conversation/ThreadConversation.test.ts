@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { UiMessage, UiServerRequest } from "../../../../web/state/types";
 import { loadMarkdownParser } from "../../../../web/views/conversation/markdown/markdownLoader";
 import ThreadConversation from "../../../../web/views/conversation/ThreadConversation.vue";
+
+// The page fetches the cards' chunk as it starts; here they are drawn at once, as the view is tested alone.
+vi.mock("../../../../web/views/requests/lazyServerRequestCard", async () => ({
+  LazyServerRequestCard: (await import("../../../../web/views/requests/ServerRequestCard.vue")).default,
+}));
 
 type ConversationProps = InstanceType<typeof ThreadConversation>["$props"];
 

@@ -17,7 +17,8 @@ function renderElement(node: MarkdownNode & { kind: "element" }): VNodeChild {
       return h("li", node.task ? { class: "markdown-task" } : null, children);
     case "th":
     case "td":
-      return h(node.tag, node.align ? { style: { textAlign: node.align } } : null, children);
+      // A class, not a style: a streaming table is drawn every frame, and classes compare as text.
+      return h(node.tag, node.align ? { class: `markdown-align-${node.align}` } : null, children);
     case "br":
     case "hr":
       return h(node.tag);

@@ -39,8 +39,8 @@ describe("constructs", () => {
     [
       "a table with aligned columns",
       "| a | b | c |\n|---|:-:|--:|\n| 1 | 2 | 3 |",
-      '<div class="markdown-table-scroll"><table><thead><tr><th>a</th><th style="text-align: center;">b</th><th style="text-align: right;">c</th></tr></thead>' +
-        '<tbody><tr><td>1</td><td style="text-align: center;">2</td><td style="text-align: right;">3</td></tr></tbody></table></div>',
+      '<div class="markdown-table-scroll"><table><thead><tr><th>a</th><th class="markdown-align-center">b</th><th class="markdown-align-right">c</th></tr></thead>' +
+        '<tbody><tr><td>1</td><td class="markdown-align-center">2</td><td class="markdown-align-right">3</td></tr></tbody></table></div>',
     ],
     ["a code span", "run `npm test`", '<p>run <code class="markdown-code">npm test</code></p>'],
     ["a code span naming a file", "see `src/app.ts:12`", '<p>see <span class="markdown-file" title="src/app.ts:12">app.ts (line 12)</span></p>'],

@@ -1,0 +1,6 @@
+// What formatted text needs beyond the main bundle, fetched as one chunk by markdownLoader.ts: the
+// parser, the drawing of its tree and the look.
+import "./markdownText.css";
+
+export { parseMarkdown } from "./markdownParser";
+export { default as MarkdownNodes } from "./MarkdownNodes";
