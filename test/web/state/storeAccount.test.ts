@@ -42,9 +42,19 @@ afterAll(async () => {
 /** A store's account part that follows the agent's notifications, as a page's does. */
 async function followingAccount(session = new MemoryStorage()): Promise<StoreAccount> {
   const account = createStoreAccount(api, session);
-  stops.push(api.subscribeToEvents(account.handleNotification));
-  // The stream has to be open before the agent's notifications, which are not replayed.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  let probed = false;
+  stops.push(
+    api.subscribeToEvents((notification) => {
+      if (notification.method === "test/probe") probed = true;
+      else account.handleNotification(notification);
+    }),
+  );
+  // A new stream gets what follows its opening only: it is open once a probe sent now comes through.
+  for (let tries = 0; !probed; tries += 1) {
+    if (tries === 200) throw new Error("the event stream did not open");
+    await api.callRpc("fake/sendNotification", { method: "test/probe", params: {} });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   await account.refresh();
   return account;
 }
