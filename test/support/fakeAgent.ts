@@ -143,7 +143,8 @@ export async function createFakeAgent(options: FakeAgentOptions = {}): Promise<F
       }
     },
     async cleanup() {
-      await rm(prefix, { recursive: true, force: true });
+      // A child still winding down may add a file while the folder goes: try again rather than fail.
+      await rm(prefix, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
