@@ -64,17 +64,21 @@ export function createStoreAccount(api: CodexApi, sessionStorage: KeyValueStorag
     if (generation !== readGeneration) return;
     status.value = next;
     if (next.kind === "signedIn") setTurnNotices(keepNetworkNotices(turnNoticeByThreadId.value));
-    await refreshRateLimits(limitsVersion);
+    await refreshRateLimits(limitsVersion, generation);
   }
 
-  async function refreshRateLimits(limitsVersion: number): Promise<void> {
+  /**
+   * The limits of the account just read. A read that a later account read overtook is dropped: it may
+   * belong to an account signed out meanwhile, whose limits would otherwise come back.
+   */
+  async function refreshRateLimits(limitsVersion: number, generation: number): Promise<void> {
     if (!hasRateLimits(status.value)) {
       if (rateLimitBuckets.value.size > 0) rateLimitBuckets.value = new Map();
       return;
     }
     try {
       const read = rateLimitsFromRead(await api.callRpc("account/rateLimits/read", null));
-      if (limitsVersion === rateLimitsVersion) rateLimitBuckets.value = read;
+      if (limitsVersion === rateLimitsVersion && generation === readGeneration) rateLimitBuckets.value = read;
     } catch {
       // The agent refuses the read for accounts without limits; that is nothing to report.
     }

@@ -1,9 +1,6 @@
 // The request cards (every kind, with their reply builders) live in a chunk of their own, out of the main
-// bundle. Its fetch starts with the app, so a card can show the moment the agent asks; a failed fetch is
-// tried again on use.
+// bundle, fetched once the page is idle after its first draw, so a card can show the moment the agent asks.
 import { defineAsyncComponent } from "vue";
+import { prefetched } from "../prefetchChunk";
 
-const early = import("./ServerRequestCard.vue");
-early.catch(() => undefined);
-
-export const LazyServerRequestCard = defineAsyncComponent(() => early.catch(() => import("./ServerRequestCard.vue")));
+export const LazyServerRequestCard = defineAsyncComponent(prefetched(() => import("./ServerRequestCard.vue")));

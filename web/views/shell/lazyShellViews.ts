@@ -1,14 +1,12 @@
 // Views that are not the conversation, the thread list or the composer (the account line and the usage
 // meter, and what shows only now and then: a dropped connection, a warning, a new build, the archived
-// list, a failed sign-in turn) live in chunks of their own, out of the main bundle. Their fetch starts
-// with the app, so each is there moments after the first draw; a failed fetch is tried again on use.
+// list, a failed sign-in turn) live in chunks of their own, out of the main bundle, fetched once the
+// page is idle after its first draw (or when first drawn, if sooner).
 import { defineAsyncComponent, type Component } from "vue";
+import { prefetched } from "../prefetchChunk";
 
 function lazy<T extends Component>(load: () => Promise<{ default: T }>) {
-  const early = load();
-  // Kept quiet here: the component's own load reports a failure, when it is used.
-  early.catch(() => undefined);
-  return defineAsyncComponent(() => early.catch(load));
+  return defineAsyncComponent(prefetched(load));
 }
 
 export const AccountLine = lazy(() => import("../account/AccountLine.vue"));

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The composer's mentions, commands and images, seen from its events.
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import ThreadComposer from "../../../../web/views/composer/ThreadComposer.vue";
 import type { FileMatch } from "../../../../web/state/fileSearch";
 import { MENTION_DEBOUNCE_MS } from "../../../../web/views/composer/useMentionSearch";
@@ -12,6 +12,14 @@ vi.mock("../../../../web/views/composer/imageEncoding", () => ({
   prepareImage: async (file: File) =>
     file.name.startsWith("huge") ? { kind: "tooLarge", bytes: 7 * 1024 * 1024 } : { url: `data:image/png;base64,${file.name}`, name: file.name },
 }));
+
+// The page fetches these chunks once it is idle; here they are in hand before the first test draws them.
+beforeAll(async () => {
+  await Promise.all([
+    import("../../../../web/views/composer/ComposerSuggestions.vue"),
+    import("../../../../web/views/composer/ComposerAttachments.vue"),
+  ]);
+});
 
 type ComposerProps = InstanceType<typeof ThreadComposer>["$props"];
 const READY: ComposerProps = {

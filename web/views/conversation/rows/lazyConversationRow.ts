@@ -1,7 +1,6 @@
-// The row views live in a chunk of their own, kept out of the main bundle. Its fetch starts as soon as
-// the app does, so it is there by the time a conversation shows; a failed fetch is tried again on use.
+// The row views live in a chunk of their own, kept out of the main bundle: fetched by the first row drawn,
+// or once the page is idle after loading; a failed fetch is tried again on use.
 import { defineAsyncComponent } from "vue";
+import { prefetched } from "../../prefetchChunk";
 
-const early = import("./ConversationRow.vue");
-
-export const LazyConversationRow = defineAsyncComponent(() => early.catch(() => import("./ConversationRow.vue")));
+export const LazyConversationRow = defineAsyncComponent(prefetched(() => import("./ConversationRow.vue")));
