@@ -83,6 +83,8 @@ describe("signing in and out", () => {
     expect(account.rateLimitWindows.value).toEqual([]);
 
     expect(await account.logout()).toBe("");
+    // A read set off by the sign-in's own news may still be on its way; the newest read settles it.
+    await eventually(() => account.status.value.kind === "signedOut");
     expect(account.status.value).toEqual({ kind: "signedOut" });
   });
 
