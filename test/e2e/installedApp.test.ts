@@ -2,7 +2,7 @@
 // service worker's pages (the login page passes through; a stopped server shows the unreachable page).
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { POLL, expectTitle } from "../support/appActions";
+import { POLL, UI_TIMEOUT_MS, expectTitle, sidebar } from "../support/appActions";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -75,6 +75,8 @@ describe("the installed app", () => {
 
     await app.rpc("thread/resume", { threadId: "t-other" });
     await app.rpc("turn/start", { threadId: "t-other", input: [{ type: "text", text: "ask approval for the tests" }] });
+    // The page has the request: the other thread's row says it waits for the user.
+    await sidebar(page).getByRole("img", { name: "waiting for you" }).waitFor({ timeout: UI_TIMEOUT_MS });
     const shown = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
