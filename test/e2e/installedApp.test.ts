@@ -8,24 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startAppHarness, type AppHarness } from "../support/appHarness";
 import { launchProfileContext } from "../support/browser";
-import type { SeedThread } from "../support/fakeAgent";
-
-const now = Math.floor(Date.now() / 1000);
-const seed = (id: string, title: string, age: number): SeedThread => ({
-  id,
-  cwd: "/home/user/projects/alpha",
-  createdAt: now - age,
-  updatedAt: now - age,
-  messages: [
-    { role: "user", text: title },
-    { role: "assistant", text: `Done: ${title}` },
-  ],
-});
+import { answeredThread } from "../support/fakeThreads";
 
 let app: AppHarness;
 
 beforeAll(async () => {
-  app = await startAppHarness({ threads: [seed("t-open", "Open thread", 100), seed("t-other", "Other thread", 200)] });
+  app = await startAppHarness({ threads: [answeredThread("t-open", "alpha", "Open thread", 100), answeredThread("t-other", "alpha", "Other thread", 200)] });
 });
 
 afterAll(async () => {

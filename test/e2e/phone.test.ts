@@ -15,21 +15,11 @@ import {
   threadRow,
 } from "../support/appActions";
 import { DESKTOP, startAppHarness, type AppHarness } from "../support/appHarness";
-import type { SeedThread } from "../support/fakeAgent";
+import { answeredThread } from "../support/fakeThreads";
 import { startRelay } from "../support/relay";
 
 const PHONE_390 = { width: 390, height: 844 };
-const now = Math.floor(Date.now() / 1000);
-const seed = (id: string, project: string, title: string, age: number): SeedThread => ({
-  id,
-  cwd: `/home/user/projects/${project}`,
-  createdAt: now - age,
-  updatedAt: now - age,
-  messages: [
-    { role: "user", text: title },
-    { role: "assistant", text: `Done: ${title}` },
-  ],
-});
+const seed = answeredThread;
 
 let app: AppHarness;
 

@@ -4,6 +4,20 @@ import type { SeedMessage, SeedThread } from "./fake-app-server/config";
 const HOUR = 3600;
 
 /** Four threads in three project folders, newest first; ids are fixed so tests can open them by address. */
+/** A thread in /home/user/projects/<project> whose one turn is the title and "Done: <title>", `ageSeconds` old. */
+export function answeredThread(id: string, project: string, title: string, ageSeconds: number, now = Math.floor(Date.now() / 1000)): SeedThread {
+  return {
+    id,
+    cwd: `/home/user/projects/${project}`,
+    createdAt: now - ageSeconds,
+    updatedAt: now - ageSeconds,
+    messages: [
+      { role: "user", text: title },
+      { role: "assistant", text: `Done: ${title}` },
+    ],
+  };
+}
+
 export function sampleThreads(now = Math.floor(Date.now() / 1000)): SeedThread[] {
   return [
     {
