@@ -16,7 +16,7 @@ const OTHER = "thread-other";
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
 
-function conversation(count: number): unknown {
+function conversation(count: number): { thread: { id: string; turns: unknown[] } } {
   const turns = [];
   for (let index = 0; index < count / 2; index += 1) {
     turns.push({
@@ -40,7 +40,12 @@ function benchFetch(): typeof fetch {
         { id: OTHER, preview: "Another thread", cwd: "/home/user/projects/other", createdAt: now - 7200, updatedAt: now - 60 },
       ],
     }),
-    "thread/read": (params) => (params.threadId === SELECTED ? conversation(CONVERSATION_MESSAGES) : { thread: { turns: [] } }),
+    // The whole conversation as one page, newest turn first, whatever page size is asked: the bench
+    // measures deltas against a store holding every message.
+    "thread/turns/list": (params) => ({
+      data: params.threadId === SELECTED ? [...conversation(CONVERSATION_MESSAGES).thread.turns].reverse() : [],
+      nextCursor: null,
+    }),
     "thread/resume": () => ({}),
     "model/list": () => ({ data: [{ id: "gpt-bench" }] }),
     "config/read": () => ({ config: { model: "gpt-bench", model_reasoning_effort: "medium" } }),
