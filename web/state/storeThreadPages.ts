@@ -9,8 +9,11 @@ import { mergeNewestPage, prependOlderPage } from "./threadPages";
 /** Rows that name files or folders, and so read differently once the thread's folder is known. */
 const NAMES_PATHS = new Set(["command", "fileChange", "turnDiff", "tool"]);
 
-/** Turns drawn first: a few screens of an ordinary thread, so the reader can scroll before more arrive. */
-export const NEWEST_PAGE_TURNS = 10;
+/**
+ * Turns drawn first: a screen or more of an ordinary thread, and few enough to draw at once. Should they
+ * not fill the screen, the next page is asked for as soon as they are drawn.
+ */
+export const NEWEST_PAGE_TURNS = 4;
 /** Turns added each time: small enough that putting them in front costs a frame or two at most. */
 export const OLDER_PAGE_TURNS = 25;
 

@@ -1,12 +1,37 @@
-// Chunks of views the page may soon need are fetched once it is idle after loading, so they never stand in
+// Chunks of views the page may soon need are fetched once it is idle after its first draw, so they never stand in
 // line with the calls the first draw waits for (a browser opens only a few connections to a server). A
 // view drawn before then fetches its chunk itself; a failed fetch is tried again by the next use.
 
-function whenIdle(task: () => void): void {
-  const scope = globalThis as typeof globalThis & { requestIdleCallback?: (task: () => void, options?: { timeout: number }) => number };
-  const schedule = () => (scope.requestIdleCallback ? scope.requestIdleCallback(task, { timeout: 2000 }) : setTimeout(task, 200));
-  if (typeof document === "undefined" || document.readyState === "complete") schedule();
-  else addEventListener("load", schedule, { once: true });
+/** The longest the lazy views wait for the first draw to be reported, should it never be. */
+const FIRST_DRAW_WAIT_MS = 3000;
+
+let reportFirstDraw: () => void = () => undefined;
+const firstDraw = new Promise<void>((resolve) => {
+  reportFirstDraw = resolve;
+});
+let idle: Promise<void> | null = null;
+
+/** Called by the shell once what the reader opened the page for (a conversation, or the list) is on screen. */
+export function firstDrawDone(): void {
+  reportFirstDraw();
+}
+
+/**
+ * Settles once the first draw is done and the browser is then idle (two seconds on at the latest). Until
+ * then the main thread and the connections belong to the first draw.
+ */
+export function pageIdle(): Promise<void> {
+  idle ??= Promise.race([firstDraw, new Promise<void>((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]).then(
+    () =>
+      new Promise<void>((resolve) => {
+        const scope = globalThis as typeof globalThis & {
+          requestIdleCallback?: (task: () => void, options?: { timeout: number }) => number;
+        };
+        if (scope.requestIdleCallback) scope.requestIdleCallback(() => resolve(), { timeout: 2000 });
+        else setTimeout(resolve, 0);
+      }),
+  );
+  return idle;
 }
 
 /** The loader a lazy view is given: one fetch, started when the page is idle or on first use. */
@@ -19,6 +44,16 @@ export function prefetched<T>(load: () => Promise<T>): () => Promise<T> {
     });
     return started;
   };
-  whenIdle(() => void start().catch(() => undefined));
+  void pageIdle().then(() => start().catch(() => undefined));
   return start;
+}
+
+/**
+ * The loader of a view that is not what the reader opened the page for (the account line, a banner): drawn
+ * before the page is idle, it still waits until then, so that neither its chunk nor its drawing delays the
+ * first draw of the conversation.
+ */
+export function deferred<T>(load: () => Promise<T>): () => Promise<T> {
+  const start = prefetched(load);
+  return () => pageIdle().then(start);
 }

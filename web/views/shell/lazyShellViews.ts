@@ -1,12 +1,12 @@
 // Views that are not the conversation, the thread list or the composer (the account line and the usage
 // meter, and what shows only now and then: a dropped connection, a warning, a new build, the archived
-// list, a failed sign-in turn) live in chunks of their own, out of the main bundle, fetched once the
-// page is idle after its first draw (or when first drawn, if sooner).
+// list, a failed sign-in turn) live in chunks of their own, out of the main bundle, fetched and first drawn
+// once the page is idle after its first draw.
 import { defineAsyncComponent, type Component } from "vue";
-import { prefetched } from "../prefetchChunk";
+import { deferred } from "../prefetchChunk";
 
 function lazy<T extends Component>(load: () => Promise<{ default: T }>) {
-  return defineAsyncComponent(prefetched(load));
+  return defineAsyncComponent(deferred(load));
 }
 
 export const AccountLine = lazy(() => import("../account/AccountLine.vue"));
