@@ -8,7 +8,7 @@ import type { SeedMessage, SeedThread } from "../../test/support/fake-app-server
 import { createFakeAgent } from "../../test/support/fakeAgent";
 import { startQuillhaven } from "../../test/support/quillhavenProcess";
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.FIRST_DRAW_ROUNDS) || 5;
 const NEWEST_MARK = "newest-reply-marker";
 
 const TRACE = [

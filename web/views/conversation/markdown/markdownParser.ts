@@ -1,13 +1,12 @@
 // The Markdown parser, set up for text written by someone else: CommonMark with GitHub's tables and
-// strikethrough, raw HTML read as text, bare addresses found only with their scheme. This module is
+// strikethrough, raw HTML read as text. Bare addresses are found in the tree (markdownTree.ts), as in
+// plain message text, rather than by the parser's own finder, whose first use costs a frame. This module is
 // a separate download (see markdownLoader.ts); the views never see markdown-it itself.
 import MarkdownIt from "markdown-it";
 import { createTextCache } from "../textCache";
 import { markdownTree, type MarkdownNode } from "./markdownTree";
 
-const parser = new MarkdownIt("default", { html: false, linkify: true, typographer: false });
-// "example.com" and "me@example.com" in prose stay words, as they do in plain message text.
-parser.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
+const parser = new MarkdownIt("default", { html: false, linkify: false, typographer: false });
 // Targets go to markdownTree.ts as written, which alone decides what may be opened; encoding
 // here would also hide a file path's characters from the path test.
 parser.normalizeLink = (url) => url;

@@ -2,7 +2,7 @@
 // mapped here by name to a fixed element or to text, so nothing the agent writes picks an element,
 // an attribute or a link target of its own: an unknown token keeps its children or its text.
 import type { Token } from "markdown-it";
-import { hasUrlBody, trimBareUrl } from "../bareUrl";
+import { BARE_URL_SOURCE, hasUrlBody, trimBareUrl } from "../bareUrl";
 import { codeSpanSegment, parseFileReference } from "../messageSegments";
 
 export type MarkdownTag =
@@ -73,6 +73,9 @@ const CELL_ALIGN = /text-align:\s*(left|center|right)/;
 const TASK_MARKER = /^\[([ xX])\](?:[ \t]+|$)/;
 const WEB_TARGET = /^(?:https?:\/\/|mailto:)/i;
 const WEB_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
+/** Addresses written into running text: web ones, and mail ones with their scheme. */
+const BARE_ADDRESS = new RegExp(`${BARE_URL_SOURCE}|mailto:[^\\s<>]+`, "gi");
+const MAIL_BODY = /^mailto:[^@\s]+@[^@\s]+$/i;
 
 /** The address to open for a link target, or null when it is not an http, https or mailto address. */
 export function webHref(target: string): string | null {
@@ -104,13 +107,13 @@ function attribute(token: Token, name: string): string {
 
 interface Frame {
   /** What the frame becomes when it closes: an element, a link to decide on, or nothing of its own. */
-  open: { kind: "element"; tag: MarkdownTag; start?: number; align?: CellAlign } | { kind: "link"; target: string; linkified: boolean } | null;
+  open: { kind: "element"; tag: MarkdownTag; start?: number; align?: CellAlign } | { kind: "link"; target: string } | null;
   children: MarkdownNode[];
 }
 
 function openFrame(token: Token): Frame["open"] {
   const name = token.type.slice(0, -"_open".length);
-  if (name === "link") return { kind: "link", target: attribute(token, "href"), linkified: token.markup === "linkify" };
+  if (name === "link") return { kind: "link", target: attribute(token, "href") };
   if (name === "paragraph" && token.hidden) return null;
   if (name === "heading") return HEADING_TAG.test(token.tag) ? { kind: "element", tag: token.tag as MarkdownTag } : null;
   const tag = CONTAINER_TAGS[name];
@@ -139,19 +142,35 @@ function markTask(item: MarkdownNode & { kind: "element" }): void {
   item.task = true;
 }
 
-/** A closed link: a web link, a file name, or its label alone when the target is neither. */
-function closeLink(open: { target: string; linkified: boolean }, children: MarkdownNode[]): MarkdownNode[] {
-  if (open.linkified) {
-    // An address found in running text: the sentence's punctuation after it is not part of it.
-    const address = trimBareUrl(open.target);
-    const href = hasUrlBody(address) ? webHref(address) : null;
-    if (href === null) return [{ kind: "text", value: open.target }];
-    const tail = open.target.slice(address.length);
-    return [{ kind: "link", href, children: [{ kind: "text", value: address }] }, ...(tail ? [{ kind: "text" as const, value: tail }] : [])];
+/**
+ * Running text with the addresses in it as links. The sentence's punctuation after an address is
+ * not part of it; a candidate that is no openable address stays text.
+ */
+function textWithAddresses(value: string): MarkdownNode[] {
+  const nodes: MarkdownNode[] = [];
+  let written = 0;
+  const pushText = (end: number) => {
+    if (end > written) nodes.push({ kind: "text", value: value.slice(written, end) });
+    written = end;
+  };
+  for (const match of value.matchAll(BARE_ADDRESS)) {
+    const address = trimBareUrl(match[0]);
+    const openable = /^mailto:/i.test(address) ? MAIL_BODY.test(address) : hasUrlBody(address);
+    const href = openable ? webHref(address) : null;
+    if (href === null) continue;
+    pushText(match.index);
+    nodes.push({ kind: "link", href, children: [{ kind: "text", value: address }] });
+    written = match.index + address.length;
   }
-  const href = webHref(open.target);
+  pushText(value.length);
+  return nodes;
+}
+
+/** A closed link: a web link, a file name, or its label alone when the target is neither. */
+function closeLink(target: string, children: MarkdownNode[]): MarkdownNode[] {
+  const href = webHref(target);
   if (href !== null) return [{ kind: "link", href, children }];
-  if (parseFileReference(open.target)) return [{ kind: "file", value: open.target, displayName: plainTextOf(children) }];
+  if (parseFileReference(target)) return [{ kind: "file", value: target, displayName: plainTextOf(children) }];
   return children;
 }
 
@@ -198,22 +217,29 @@ function leafNodes(token: Token): MarkdownNode[] {
 export function markdownTree(tokens: readonly Token[]): MarkdownNode[] {
   const root: Frame = { open: null, children: [] };
   const stack: Frame[] = [root];
+  // Text inside a link is its label: an address there is not made a link of its own.
+  let openLinks = 0;
   for (const token of tokens) {
     const top = stack[stack.length - 1] as Frame;
     if (token.nesting === 1) {
-      stack.push({ open: openFrame(token), children: [] });
+      const open = openFrame(token);
+      if (open?.kind === "link") openLinks += 1;
+      stack.push({ open, children: [] });
     } else if (token.nesting === -1) {
       // A close without its open (never from the parser itself) is dropped rather than trusted.
       if (stack.length === 1) continue;
       const frame = stack.pop() as Frame;
+      if (frame.open?.kind === "link") openLinks -= 1;
       const parent = (stack[stack.length - 1] as Frame).children;
       if (frame.open === null) parent.push(...frame.children);
-      else if (frame.open.kind === "link") parent.push(...closeLink(frame.open, frame.children));
+      else if (frame.open.kind === "link") parent.push(...closeLink(frame.open.target, frame.children));
       else {
         const element: MarkdownNode & { kind: "element" } = { ...frame.open, children: frame.children };
         if (element.tag === "li") markTask(element);
         parent.push(element);
       }
+    } else if (token.type === "text" && token.content && openLinks === 0) {
+      top.children.push(...textWithAddresses(token.content));
     } else {
       top.children.push(...leafNodes(token));
     }

@@ -55,6 +55,13 @@ describe("constructs", () => {
       "(at https://en.wikipedia.org/wiki/Tree_(graph)).",
       `<p>(at ${link("https://en.wikipedia.org/wiki/Tree_(graph)", "https://en.wikipedia.org/wiki/Tree_(graph)")}).</p>`,
     ],
+    [
+      "bare addresses inside emphasis, and one written to mail",
+      "**see https://example.org/a** or mailto:me@example.org.",
+      `<p><strong>see ${link("https://example.org/a", "https://example.org/a")}</strong> or ${link("mailto:me@example.org", "mailto:me@example.org")}.</p>`,
+    ],
+    ["an address in a link's label is no second link", "[https://a.example/x](https://b.example/y)", `<p>${link("https://b.example/y", "https://a.example/x")}</p>`],
+    ["a scheme with nothing to open stays text", "https:// then mailto:nobody, javascript:alert(1)", "<p>https:// then mailto:nobody, javascript:alert(1)</p>"],
     ["a domain or an address without a scheme stays a word", "example.org and me@example.org", "<p>example.org and me@example.org</p>"],
     ["nothing inside a code span is a link", "`https://example.org`", '<p><code class="markdown-code">https://example.org</code></p>'],
   ])("%s", (_name, markdown, html) => {
