@@ -97,12 +97,16 @@ describe("signing in and out", () => {
       verificationUrl: "https://auth.example.test/codex/device",
     });
 
+    const limitReads = async () =>
+      (await bridge.agent.receivedMessages()).filter((message) => message.method === "account/rateLimits/read").length;
+    const readsBefore = await limitReads();
     await api.callRpc("fake/completeLogin", { success: true });
     await eventually(() => account.loginFlow.value.kind === "succeeded");
     await eventually(() => account.status.value.kind === "signedIn");
     expect(account.status.value).toMatchObject({ kind: "signedIn", type: "chatgpt", planType: "plus" });
 
-    // Pushed while the sign-in's reads of the limits are under way: the newer news wins.
+    // Pushed while the sign-in's read of the limits is under way (asked, its answer held back): the newer news wins.
+    while ((await limitReads()) <= readsBefore) await new Promise((resolve) => setTimeout(resolve, 15));
     await api.callRpc("fake/sendNotification", {
       method: "account/rateLimits/updated",
       params: { rateLimits: { limitId: "codex", primary: { usedPercent: 95, windowDurationMins: 300 }, secondary: null } },
