@@ -50,6 +50,20 @@ describe("addresses", () => {
     expect(await selectedRow(page).textContent()).toContain("Rename the util module");
   });
 
+  test("an address naming another thread than the remembered one loads that thread first", async () => {
+    const page = await app.openApp("/thread/thread-alpha-2");
+    await seeText(conversation(page), "updated 4 imports");
+    const before = (await app.agent.receivedMessages()).length;
+    await page.goto(`${app.server.baseUrl}/thread/thread-beta-1`);
+    await expectTitle(page, "Summarise README.md");
+    const loads = (await app.agent.receivedMessages())
+      .slice(before)
+      .filter((message) => message.method === "thread/turns/list" || message.method === "thread/resume")
+      .map((message) => (message.params as { threadId?: string }).threadId);
+    expect(loads.length).toBeGreaterThan(0);
+    expect(loads.every((threadId) => threadId === "thread-beta-1")).toBe(true);
+  });
+
   test("home clears the selection remembered from an earlier visit", async () => {
     const page = await app.openApp("/thread/thread-beta-1");
     await expectTitle(page, "Summarise README.md");

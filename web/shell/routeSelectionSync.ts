@@ -26,6 +26,16 @@ export interface RouteSelectionSync {
   expectStartedThread(threadId: string): void;
 }
 
+/**
+ * The thread the page was opened on, read from its address at once: the router's first navigation
+ * lands only later, and the conversation should not wait for it. "" on any other page.
+ */
+export function openedThreadId(router: Router, address = globalThis.location?.pathname ?? "/"): string {
+  const route = router.resolve(address);
+  const threadId = route.name === "thread" ? route.params.threadId : undefined;
+  return typeof threadId === "string" ? threadId : "";
+}
+
 export function useRouteSelectionSync(router: Router, store: RouteSyncStore): RouteSelectionSync {
   const hasInitialized = ref(false);
   let isRouteSyncing = false;

@@ -68,6 +68,8 @@ export interface DesktopStateOptions {
   sessionStorage?: KeyValueStorage | null;
   /** Reloads the page once the server answers with its login page (it forgot our token). */
   reload?: () => void;
+  /** The thread the page's address names: selected at start in place of the remembered one. */
+  openedThreadId?: string;
 }
 
 /** Published values are read-only refs; change them only through the operations. */
@@ -185,7 +187,8 @@ function defaultReload(): void {
 /** One store per page; the shell creates it and owns it. */
 export function createDesktopState(options: DesktopStateOptions = {}): DesktopState {
   const prefs = createPreferenceStorage(options.storage);
-  const state = createStoreState(prefs.readAll());
+  const remembered = prefs.readAll();
+  const state = createStoreState(options.openedThreadId ? { ...remembered, selectedThreadId: options.openedThreadId } : remembered);
   let reloadRequested = false;
   const api =
     options.api ??
