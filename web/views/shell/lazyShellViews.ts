@@ -1,7 +1,7 @@
 // Views that are not the conversation, the thread list or the composer (the account line and the usage
-// meter, and what shows only now and then: a dropped connection, a warning, a new build, the archived
-// list, a failed sign-in turn) live in chunks of their own, out of the main bundle, fetched and first drawn
-// once the page is idle after its first draw.
+// meter, and what shows only now and then: a warning, a new build, the archived list, a failed sign-in
+// turn) live in chunks of their own, out of the main bundle, fetched and first drawn once the page is idle
+// after its first draw. The connection note is not among them: it must show when the network is gone.
 import { defineAsyncComponent, type Component } from "vue";
 import { deferred } from "../prefetchChunk";
 
@@ -11,7 +11,6 @@ function lazy<T extends Component>(load: () => Promise<{ default: T }>) {
 
 export const AccountLine = lazy(() => import("../account/AccountLine.vue"));
 export const UsageMeter = lazy(() => import("../composer/UsageMeter.vue"));
-export const ConnectionStatus = lazy(() => import("./ConnectionStatus.vue"));
 export const UpdateBanner = lazy(() => import("./UpdateBanner.vue"));
 export const NotificationToggle = lazy(() => import("../sidebar/NotificationToggle.vue"));
 export const SidebarArchivedList = lazy(() => import("../sidebar/SidebarArchivedList.vue"));
