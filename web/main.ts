@@ -1,19 +1,14 @@
+// First, so that the first loads are on their way while everything else is evaluated.
+import { firstLoad, router, store } from "./firstLoads";
 import { createApp } from "vue";
 import "./styles/theme.css";
 import "./styles/base.css";
-import { createAppRouter } from "./router";
-import { openedThreadId } from "./shell/routeSelectionSync";
-import { createDesktopState } from "./state/desktopState";
 import App from "./views/shell/App.vue";
 
 /** How long the first draw waits for the first loads; a slow agent gets the empty shell meanwhile. */
 const FIRST_LOAD_WAIT_MS = 250;
 
-const router = createAppRouter();
-// The address's thread, not the one remembered from the last visit, is loaded beside the list.
-const store = createDesktopState({ openedThreadId: openedThreadId(router) });
-// The first loads go out before anything is drawn, and the page is drawn once with what they bring
-// rather than empty and then again: drawing the shell twice cost the conversation its first frame.
-const firstLoad = store.refreshAll();
+// The page is drawn once with what the first loads bring rather than empty and then again: drawing
+// the shell twice cost the conversation its first frames.
 const waited = new Promise((resolve) => setTimeout(resolve, FIRST_LOAD_WAIT_MS));
 void Promise.race([firstLoad, waited]).then(() => createApp(App, { store, firstLoad }).use(router).mount("#app"));
