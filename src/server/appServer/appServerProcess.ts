@@ -26,7 +26,8 @@ const KILL_AFTER_MS = 1500;
 export type NotificationListener = (notification: AppServerNotification) => void;
 export type ChildStartListener = () => void;
 
-interface WaitingCall {
+/** Where a call's answer goes: its result, or the failure that ended it. Each call settles once. */
+export interface WaitingCall {
   resolve(result: unknown): void;
   reject(failure: Error): void;
 }
@@ -120,12 +121,26 @@ export class AppServerProcess {
     await this.initializedConnection();
   }
 
-  /** What the bridge uses for every browser call: the handshake if needed, then the call. */
-  async rpc(method: string, params: unknown): Promise<unknown> {
-    const connection = await this.initializedConnection();
-    // The child the handshake was made on may have gone in the meantime; never send to a new child unshaken.
-    if (this.connection !== connection) throw new Error(this.stopping ? STOPPED_MESSAGE : EXITED_MESSAGE);
-    return this.callOn(connection, method, params);
+  /** A browser's call: the handshake if needed, then the call. */
+  rpc(method: string, params: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => this.send(method, params, { resolve, reject }));
+  }
+
+  /**
+   * rpc with the answer delivered to `waiting`. Once the current child has shaken hands the line is sent at
+   * once, without a promise: this is every browser call but the first few.
+   */
+  send(method: string, params: unknown, waiting: WaitingCall): void {
+    const current = this.connection;
+    if (current?.initialized) {
+      this.sendCall(current, method, params, waiting);
+      return;
+    }
+    this.initializedConnection().then((connection) => {
+      // The child the handshake was made on may have gone in the meantime; never send to a new child unshaken.
+      if (this.connection !== connection) throw new Error(this.stopping ? STOPPED_MESSAGE : EXITED_MESSAGE);
+      this.sendCall(connection, method, params, waiting);
+    }).catch((failure: unknown) => waiting.reject(failure as Error));
   }
 
   /** Registers a listener; the returned operation unregisters it. */
@@ -223,18 +238,20 @@ export class AppServerProcess {
   }
 
   private callOn(connection: ChildConnection | undefined, method: string, params: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => this.sendCall(connection, method, params, { resolve, reject }));
+  }
+
+  private sendCall(connection: ChildConnection | undefined, method: string, params: unknown, waiting: WaitingCall): void {
     const id = this.nextId;
     this.nextId += 1;
-    return new Promise((resolve, reject) => {
-      // Recorded before the write, so an answer can never arrive ahead of its entry.
-      this.pending.set(id, { resolve, reject });
-      try {
-        this.sendLine(connection, requestMessage(id, method, params));
-      } catch (failure) {
-        this.pending.delete(id);
-        reject(failure);
-      }
-    });
+    // Recorded before the write, so an answer can never arrive ahead of its entry.
+    this.pending.set(id, waiting);
+    try {
+      this.sendLine(connection, requestMessage(id, method, params));
+    } catch (failure) {
+      this.pending.delete(id);
+      waiting.reject(failure as Error);
+    }
   }
 
   private sendLine(connection: ChildConnection | undefined, message: OutgoingMessage): void {
