@@ -1,5 +1,6 @@
 // JSON over HTTP: bounded body reading and compact JSON answers.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { PAGE_SECURITY_HEADERS } from "./guards/pageHeaders";
 
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
@@ -16,11 +17,20 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** Sets the status and JSON content type, writes the value's compact JSON as the whole body and ends. */
+/**
+ * Every JSON answer carries the page security headers itself, so that one written without the chain's first
+ * stage (the agent calls' direct route) has them too.
+ */
+const JSON_HEADERS: readonly string[] = [...Object.entries(PAGE_SECURITY_HEADERS).flat(), "Content-Type", JSON_CONTENT_TYPE];
+
+/**
+ * Writes the status, the headers and the value's compact JSON as the whole body, and ends. Headers set before
+ * are kept (those of the same name replaced).
+ */
 export function setJson(res: ServerResponse, status: number, value: unknown): void {
-  res.statusCode = status;
-  res.setHeader("Content-Type", JSON_CONTENT_TYPE);
-  res.end(JSON.stringify(value));
+  const body = JSON.stringify(value);
+  res.writeHead(status, [...JSON_HEADERS, "Content-Length", Buffer.byteLength(body)]);
+  res.end(body);
 }
 
 /** Called once, with the failure or with the whole body. */

@@ -54,7 +54,6 @@ export function createServer(options: ServerOptions = {}): AssembledServer {
   // through; any other request, a refused call among them, takes the chain, whose guards answer it.
   const app = (req: IncomingMessage, res: ServerResponse): void => {
     if (req.url === AGENT_CALL_PATH && req.method === "POST" && passesAll(guards, req)) {
-      setPageSecurityHeaders(res);
       bridge.call(req, res);
       return;
     }

@@ -3,7 +3,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { getAgentExecutable } from "../agentExecutable";
 import { asRecord } from "../asRecord";
 import { LineReader } from "./lineReader";
-import { writeLine } from "./lineWriter";
+import { LineWriter } from "./lineWriter";
 import {
   errorAnswer,
   requestMessage,
@@ -40,6 +40,7 @@ export interface WaitingCall {
 interface ChildConnection {
   child: ChildProcessWithoutNullStreams;
   reader: LineReader;
+  writer: LineWriter;
   initialized: boolean;
   /** The handshake in flight; later callers wait on it rather than sending their own. */
   handshake: Promise<void> | undefined;
@@ -84,7 +85,13 @@ export class AppServerProcess {
     if (this.connection) return;
     this.stopping = false;
     const child = spawn(this.executable(), ["app-server"], { stdio: ["pipe", "pipe", "pipe"] });
-    const connection: ChildConnection = { child, reader: new LineReader(), initialized: false, handshake: undefined };
+    const connection: ChildConnection = {
+      child,
+      reader: new LineReader(),
+      writer: new LineWriter(child.stdin),
+      initialized: false,
+      handshake: undefined,
+    };
     this.connection = connection;
     for (const listener of [...this.childStartListeners]) listener();
     child.stdout.on("data", (chunk: Buffer) => {
@@ -199,6 +206,8 @@ export class AppServerProcess {
     this.pendingServerRequests.clear();
     const { child } = connection;
     try {
+      // Lines of this turn (an answer to one of the child's requests, say) go before the end.
+      connection.writer.flush();
       child.stdin.end();
     } catch {
       // already closed
@@ -256,7 +265,7 @@ export class AppServerProcess {
 
   private sendLine(connection: ChildConnection | undefined, message: OutgoingMessage): void {
     if (!connection || this.connection !== connection) throw new Error(NOT_RUNNING_MESSAGE);
-    writeLine(connection.child.stdin, message);
+    connection.writer.write(message);
   }
 
   private handleLine(line: string): void {

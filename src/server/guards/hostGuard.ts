@@ -40,13 +40,23 @@ function isPortSuffix(rest: string): boolean {
 export function createHostCheck(options: HostGuardOptions = {}): (header: string | undefined) => boolean {
   const accepted = new Set<string>(["localhost", (options.machineName ?? hostname()).toLowerCase()]);
   for (const name of options.allowedHosts ?? []) accepted.add(name.trim().toLowerCase());
-  return (header) => {
-    // Browsers always send Host; a client without one is not a rebinding page.
-    if (header === undefined) return true;
+  const check = (header: string): boolean => {
     const parsed = parseHost(header);
     if (parsed.kind === "ip") return true;
     if (parsed.kind === "invalid") return false;
     return accepted.has(parsed.name) || parsed.name.endsWith(".localhost");
+  };
+  // A browser sends the same Host with every request: the last verdict is kept.
+  let lastHeader: string | undefined;
+  let lastVerdict = false;
+  return (header) => {
+    // Browsers always send Host; a client without one is not a rebinding page.
+    if (header === undefined) return true;
+    if (header !== lastHeader) {
+      lastVerdict = check(header);
+      lastHeader = header;
+    }
+    return lastVerdict;
   };
 }
 
