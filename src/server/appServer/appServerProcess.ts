@@ -33,6 +33,15 @@ export interface WaitingCall {
 }
 
 /**
+ * A waiting call's entry in the table of calls, emptied as the call settles. A map keeps references to
+ * entries it has let go of in storage it has outgrown, until a full collection: an entry still holding its
+ * call (and so the browser's request and answer) would keep every answered request alive that long.
+ */
+interface PendingCall {
+  waiting: WaitingCall | undefined;
+}
+
+/**
  * One child and what belongs to it alone. Every callback of a child checks that its connection is still the
  * current one, so a child that was disposed (or crashed) and replaced can never, by a late exit or late
  * output, fail the new child's calls, clear its handshake or record requests the new child never sent.
@@ -56,7 +65,7 @@ export class AppServerProcess {
   /** Never reset, not even for a new child, so ids are unique over the instance's life. */
   private nextId = 1;
   private stopping = false;
-  private readonly pending = new Map<number, WaitingCall>();
+  private readonly pending = new Map<number, PendingCall>();
   private readonly notificationListeners = new Set<NotificationListener>();
   private readonly childStartListeners = new Set<ChildStartListener>();
   private readonly pendingServerRequests = new Map<number, PendingServerRequest>();
@@ -254,12 +263,11 @@ export class AppServerProcess {
     const id = this.nextId;
     this.nextId += 1;
     // Recorded before the write, so an answer can never arrive ahead of its entry.
-    this.pending.set(id, waiting);
+    this.pending.set(id, { waiting });
     try {
       this.sendLine(connection, requestMessage(id, method, params));
     } catch (failure) {
-      this.pending.delete(id);
-      waiting.reject(failure as Error);
+      this.takePending(id)?.reject(failure as Error);
     }
   }
 
@@ -286,9 +294,8 @@ export class AppServerProcess {
       return;
     }
     if (typeof id !== "number") return;
-    const waiting = this.pending.get(id);
+    const waiting = this.takePending(id);
     if (!waiting) return;
-    this.pending.delete(id);
     if (message.error) {
       const text = asRecord(message.error)?.message;
       waiting.reject(new Error(typeof text === "string" ? text : ""));
@@ -324,10 +331,19 @@ export class AppServerProcess {
     this.sendLine(this.connection, answer);
   }
 
+  /** The waiting call, removed from the table and its entry emptied. */
+  private takePending(id: number): WaitingCall | undefined {
+    const entry = this.pending.get(id);
+    if (!entry) return undefined;
+    this.pending.delete(id);
+    const { waiting } = entry;
+    entry.waiting = undefined;
+    return waiting;
+  }
+
   private failPending(text: string): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const call of waiting) call.reject(new Error(text));
+    const waiting = [...this.pending.keys()].map((id) => this.takePending(id));
+    for (const call of waiting) call?.reject(new Error(text));
   }
 
   private teardown(connection: ChildConnection, text: string): void {
