@@ -99,12 +99,15 @@ function runRoute(route: Route, req: IncomingMessage, res: ServerResponse, state
 /** The hot path: callbacks from the body to the child's answer, no promise once the child has shaken hands. */
 function handleRpc(req: IncomingMessage, res: ServerResponse, state: SharedBridgeState): void {
   collectBody(req, BRIDGE_BODY_LIMIT_BYTES, (failure, text) => {
+    if (failure) {
+      answerFailure(res, failure);
+      return;
+    }
     let envelope: JsonRecord | undefined;
     try {
-      if (failure) throw failure;
-      envelope = asRecord(parseJsonBody(text ?? ""));
-    } catch (failure) {
-      answerFailure(res, failure);
+      envelope = asRecord(parseJsonBody(text));
+    } catch (notJson) {
+      answerFailure(res, notJson);
       return;
     }
     const method = envelope?.method;

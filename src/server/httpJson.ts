@@ -33,8 +33,8 @@ export function setJson(res: ServerResponse, status: number, value: unknown): vo
   res.end(body);
 }
 
-/** Called once, with the failure or with the whole body. */
-export type BodyCallback = (failure: Error | undefined, text?: string) => void;
+/** Called once: with the failure, or with no failure and the whole body. */
+export type BodyCallback = (failure: Error | undefined, text: string) => void;
 
 /**
  * Reads the whole body as UTF-8, at most `limitBytes`. A declared Content-Length over the limit fails before
@@ -45,7 +45,7 @@ export type BodyCallback = (failure: Error | undefined, text?: string) => void;
 export function collectBody(req: IncomingMessage, limitBytes: number, done: BodyCallback): void {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limitBytes) {
-    done(new BodyTooLargeError());
+    done(new BodyTooLargeError(), "");
     return;
   }
   const chunks: Buffer[] = [];
@@ -71,7 +71,7 @@ export function collectBody(req: IncomingMessage, limitBytes: number, done: Body
   const fail = (failure: Error): void => {
     if (settled) return;
     settled = true;
-    done(failure);
+    done(failure, "");
   };
   req.on("data", onData);
   req.on("end", finish);
@@ -81,7 +81,7 @@ export function collectBody(req: IncomingMessage, limitBytes: number, done: Body
 /** collectBody as a promise. */
 export function readBody(req: IncomingMessage, limitBytes: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    collectBody(req, limitBytes, (failure, text) => (failure ? reject(failure) : resolve(text ?? "")));
+    collectBody(req, limitBytes, (failure, text) => (failure ? reject(failure) : resolve(text)));
   });
 }
 
