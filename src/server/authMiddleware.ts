@@ -41,14 +41,24 @@ export function parseCookies(header: string | undefined): Map<string, string> {
 
 /**
  * The value parseCookies(header).get(name) gives, without building the map: the last piece whose trimmed name
- * is `name`, its value trimmed.
+ * is `name`, its value trimmed. Only pieces where the name shows before the first "=" are cut out, and the
+ * search for the next "=" and the next showing of the name only moves forward, so any header takes one pass.
  */
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (header === undefined) return undefined;
   let value: string | undefined;
-  for (const piece of header.split(";")) {
-    const equals = piece.indexOf("=");
-    if (equals !== -1 && piece.slice(0, equals).trim() === name) value = piece.slice(equals + 1).trim();
+  let equals = -1;
+  let named = -1;
+  for (let start = 0; start <= header.length; ) {
+    const semicolon = header.indexOf(";", start);
+    const end = semicolon === -1 ? header.length : semicolon;
+    if (equals < start) equals = header.indexOf("=", start);
+    if (named < start) named = header.indexOf(name, start);
+    if (equals === -1 || named === -1) break;
+    if (equals < end && named + name.length <= equals && header.slice(start, equals).trim() === name) {
+      value = header.slice(equals + 1, end).trim();
+    }
+    start = end + 1;
   }
   return value;
 }

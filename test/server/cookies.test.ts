@@ -30,6 +30,20 @@ describe("readCookie gives what the map gives, for every name and for one that i
   });
 });
 
+test("readCookie gives what the map gives for headers made of the pieces that matter", () => {
+  // Every header of up to four parts from these, so names and values meet spaces, "=", ";" and each other.
+  const parts = ["t", "=", ";", " ", "\u00a0", "tt", "x=1", "t=", "=t"];
+  let headers = [""];
+  const all: string[] = [];
+  for (let length = 1; length <= 4; length += 1) {
+    headers = headers.flatMap((header) => parts.map((part) => header + part));
+    all.push(...headers);
+  }
+  for (const header of all) {
+    for (const name of ["t", "tt", "", "x"]) expect([header, name, readCookie(header, name)]).toEqual([header, name, parseCookies(header).get(name)]);
+  }
+});
+
 describe("constantTimeCompare", () => {
   test.each<[string, string, string, boolean]>([
     ["equal texts", "abc-def-ghi", "abc-def-ghi", true],
