@@ -9,7 +9,9 @@ if (!entry) {
   console.error("usage: node scripts/run-ts.mjs FILE [ARGS...]");
   process.exit(2);
 }
-const outDir = resolve("node_modules/.cache/run-ts");
+// Inside this checkout, not under node_modules (which may be a link shared by several checkouts): the bundle's
+// own location is where the scripts find the package root, and so the build they run.
+const outDir = resolve(".cache/run-ts");
 mkdirSync(outDir, { recursive: true });
 const outfile = resolve(outDir, `${basename(entry).replace(/\.ts$/, "")}.mjs`);
 await build({

@@ -39,21 +39,47 @@ function cpuMs(pid: number): number {
 }
 
 /** The run with the server's CPU time per call, a figure that the machine's other load moves far less than req/s. */
-async function loadRpcMeasured(url: string, pid: number, connections = CONNECTIONS): Promise<Result & { cpuUsPerCall: number }> {
+async function loadRpcMeasured(
+  url: string,
+  pid: number,
+  connections = CONNECTIONS,
+  headers: Record<string, string> = {},
+): Promise<Result & { cpuUsPerCall: number }> {
   const before = cpuMs(pid);
-  const result = await loadRpc(url, connections);
+  const result = await loadRpc(url, connections, headers);
   return { ...result, cpuUsPerCall: ((cpuMs(pid) - before) * 1000) / result.requests.total };
 }
 
-async function loadRpc(url: string, connections = CONNECTIONS): Promise<Result> {
+async function loadRpc(url: string, connections = CONNECTIONS, headers: Record<string, string> = {}): Promise<Result> {
   return autocannon({
     url,
     connections,
     duration: connections === 1 ? SINGLE_SECONDS : RPC_SECONDS,
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...headers },
     body: CALL,
   });
+}
+
+/**
+ * The same load behind the password gate, signed in as a browser is: the token among other cookies, and the
+ * fetch-metadata header a page of this origin sends.
+ */
+async function measureGated(agent: FakeAgent): Promise<{ load: Result & { cpuUsPerCall: number }; single: Result }> {
+  const program = await startQuillhaven({ args: ["--password", "bench-password"], env: { PREFIX: agent.prefix } });
+  try {
+    const login = await fetch(`${program.baseUrl}/auth/login`, { method: "POST", body: JSON.stringify({ password: "bench-password" }) });
+    const token = (login.headers.get("set-cookie") ?? "").split(";")[0];
+    const headers = { cookie: `theme=dark; ${token}; lang=en`, "sec-fetch-site": "same-origin" };
+    const url = `${program.baseUrl}/codex-api/rpc`;
+    const first = await fetch(url, { method: "POST", body: CALL, headers });
+    if (!(first.headers.get("content-type") ?? "").startsWith("application/json")) throw new Error("the gate did not let the call through");
+    await first.text();
+    const load = await loadRpcMeasured(url, program.child.pid ?? 0, CONNECTIONS, headers);
+    return { load, single: await loadRpc(url, 1, headers) };
+  } finally {
+    await program.stop("SIGKILL");
+  }
 }
 
 /** A bare node:http server in its own process answering every request with the given JSON. */
@@ -257,6 +283,7 @@ async function main(): Promise<void> {
     const bridgeSingle = await loadRpc(bridgeUrl, 1);
     const afterLoadKib = residentKib(pid);
     await program.stop("SIGKILL");
+    const gated = await measureGated(agent);
 
     const ratio = bridgeResult.requests.average / bareResult.requests.average;
     const row = (label: string, result: Result & { cpuUsPerCall: number }): string =>
@@ -265,11 +292,12 @@ async function main(): Promise<void> {
     console.log(row("bare node:http", bareResult));
     console.log(row("minimal bridge", minimalResult));
     console.log(row("bridge (no password)", bridgeResult));
-    console.log(`  ratio bridge/bare      ${ratio.toFixed(2)} (aim >= 0.75; minimal bridge/bare ${(minimalResult.requests.average / bareResult.requests.average).toFixed(2)})`);
+    console.log(row("bridge (password)", gated.load));
+    console.log(`  ratio bridge/bare      ${ratio.toFixed(2)} (aim >= 0.75; with the password ${(gated.load.requests.average / bareResult.requests.average).toFixed(2)}; minimal bridge/bare ${(minimalResult.requests.average / bareResult.requests.average).toFixed(2)})`);
     // One call at a time: the time per call is the run's length over its calls (finer than the latency histogram).
     const perCallMs = (result: Result): number => (result.duration * 1000) / result.requests.total;
     const addedMs = perCallMs(bridgeSingle) - perCallMs(bareSingle);
-    console.log(`  1 connection: bare ${perCallMs(bareSingle).toFixed(3)} ms, bridge ${perCallMs(bridgeSingle).toFixed(3)} ms per call: added ${addedMs.toFixed(3)} ms (aim <= 0.15)`);
+    console.log(`  1 connection: bare ${perCallMs(bareSingle).toFixed(3)} ms, bridge ${perCallMs(bridgeSingle).toFixed(3)} ms per call: added ${addedMs.toFixed(3)} ms (aim <= 0.15; with the password ${(perCallMs(gated.single) - perCallMs(bareSingle)).toFixed(3)} ms)`);
     console.log("");
     console.log("Server resident memory (bridge)");
     console.log(`  idle, before any call  ${mib(idleBeforeCallsKib)}`);

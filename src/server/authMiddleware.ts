@@ -1,9 +1,9 @@
 // The password gate: the login exchange, token cookies, and the login page for everything else.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { NextFunction } from "./codexAppServerBridge";
 import { answerBodyTooLarge, BodyTooLargeError, readBody, setJson } from "./httpJson";
 import { setPageSecurityHeaders } from "./guards/pageHeaders";
+import type { RequestGuard } from "./guards/requestGuard";
 import { LOGIN_PAGE_HTML } from "./loginPage";
 import { requestPath } from "./requestPath";
 
@@ -24,8 +24,6 @@ export const LOGIN_BODY_LIMIT_BYTES = 64 * 1024;
 const TOKEN_BYTES = 32;
 const COOKIE_ATTRIBUTES = "; Path=/; HttpOnly; SameSite=Strict";
 
-export type RequestHandler = (req: IncomingMessage, res: ServerResponse, next: NextFunction) => void;
-
 /**
  * Cookie names to values. Pieces without "=" are skipped, names and values are trimmed, a later piece wins;
  * values are taken as they stand (no percent-decoding, quotes kept).
@@ -41,6 +39,30 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   return cookies;
 }
 
+/**
+ * The value parseCookies(header).get(name) gives, without building the map: the last piece whose trimmed name
+ * is `name`, its value trimmed. Only pieces where the name shows before the first "=" are cut out, and the
+ * search for the next "=" and the next showing of the name only moves forward, so any header takes one pass.
+ */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  let value: string | undefined;
+  let equals = -1;
+  let named = -1;
+  for (let start = 0; start <= header.length; ) {
+    const semicolon = header.indexOf(";", start);
+    const end = semicolon === -1 ? header.length : semicolon;
+    if (equals < start) equals = header.indexOf("=", start);
+    if (named < start) named = header.indexOf(name, start);
+    if (equals === -1 || named === -1) break;
+    if (equals < end && named + name.length <= equals && header.slice(start, equals).trim() === name) {
+      value = header.slice(equals + 1, end).trim();
+    }
+    start = end + 1;
+  }
+  return value;
+}
+
 /** Equal UTF-8 bytes, compared in a time that does not depend on where they first differ. */
 export function constantTimeCompare(a: string, b: string): boolean {
   const left = Buffer.from(a, "utf8");
@@ -50,10 +72,10 @@ export function constantTimeCompare(a: string, b: string): boolean {
 }
 
 /**
- * The first stage while a password is in force. Tokens live in memory for the server's life: they never
+ * The gate while a password is in force. Tokens live in memory for the server's life: they never
  * expire, there is no logout, and a restart forgets them all.
  */
-export function createAuthMiddleware(password: string): RequestHandler {
+export function createPasswordGate(password: string): RequestGuard {
   const validTokens = new Set<string>();
 
   const login = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -80,22 +102,22 @@ export function createAuthMiddleware(password: string): RequestHandler {
     setJson(res, 200, { ok: true });
   };
 
-  return function passwordGate(req, res, next) {
-    const path = requestPath(req.url);
-    if (req.method === "POST" && path === LOGIN_PATH) {
-      void login(req, res);
-      return;
-    }
-    if ((req.method === "GET" || req.method === "HEAD") && path !== undefined && PUBLIC_PATHS.has(path)) {
-      next();
-      return;
-    }
-    const token = parseCookies(req.headers.cookie).get(TOKEN_COOKIE);
-    if (token !== undefined && token !== "" && validTokens.has(token)) {
-      next();
-      return;
-    }
-    answerLoginPage(res);
+  const isLogin = (req: IncomingMessage): boolean => req.method === "POST" && requestPath(req.url) === LOGIN_PATH;
+
+  return {
+    passes(req) {
+      if (isLogin(req)) return false;
+      if (req.method === "GET" || req.method === "HEAD") {
+        const path = requestPath(req.url);
+        if (path !== undefined && PUBLIC_PATHS.has(path)) return true;
+      }
+      const token = readCookie(req.headers.cookie, TOKEN_COOKIE);
+      return token !== undefined && token !== "" && validTokens.has(token);
+    },
+    answer(req, res) {
+      if (isLogin(req)) void login(req, res);
+      else answerLoginPage(res);
+    },
   };
 }
 

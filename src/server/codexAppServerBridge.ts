@@ -1,11 +1,19 @@
 // The bridge's HTTP face: six routes under "/codex-api/" over the one shared app-server child.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { AppServerProcess } from "./appServer/appServerProcess";
-import { asRecord } from "./asRecord";
+import { asRecord, type JsonRecord } from "./asRecord";
 import { getErrorMessage } from "./errors";
 import { EventHub } from "./events/eventHub";
 import { openEventStream } from "./events/eventStream";
-import { answerBodyTooLarge, BodyTooLargeError, readJsonBody, setJson } from "./httpJson";
+import {
+  answerBodyTooLarge,
+  BodyTooLargeError,
+  BRIDGE_BODY_LIMIT_BYTES,
+  collectBody,
+  parseJsonBody,
+  readJsonBody,
+  setJson,
+} from "./httpJson";
 import { MethodCatalog } from "./methodCatalog";
 import { requestPath } from "./requestPath";
 
@@ -41,6 +49,8 @@ export type NextFunction = (error?: unknown) => void;
 
 export interface CodexBridgeMiddleware {
   (req: IncomingMessage, res: ServerResponse, next: NextFunction): void;
+  /** Answers an agent call (POST /codex-api/rpc), for a server that routes those calls itself. */
+  call(req: IncomingMessage, res: ServerResponse): void;
   /** Stops the shared child; the shared record and its catalog stay, and a later call starts a new child. */
   dispose(): void;
 }
@@ -69,22 +79,47 @@ export function createCodexBridgeMiddleware(): CodexBridgeMiddleware {
       next();
       return;
     }
-    Promise.resolve()
-      .then(() => route(req, res, state))
-      .catch((failure: unknown) => answerFailure(res, failure));
+    runRoute(route, req, res, state);
   };
-  return Object.assign(handler, { dispose: () => state.appServer.dispose() });
+  return Object.assign(handler, {
+    call: (req: IncomingMessage, res: ServerResponse) => runRoute(handleRpc, req, res, state),
+    dispose: () => state.appServer.dispose(),
+  });
 }
 
-async function handleRpc(req: IncomingMessage, res: ServerResponse, state: SharedBridgeState): Promise<void> {
-  const envelope = asRecord(await readJsonBody(req));
-  const method = envelope?.method;
-  if (!envelope || typeof method !== "string" || method === "") {
-    setJson(res, 400, { error: INVALID_ENVELOPE_MESSAGE });
-    return;
+/** Runs the route at once; whatever it throws or rejects with is answered. */
+function runRoute(route: Route, req: IncomingMessage, res: ServerResponse, state: SharedBridgeState): void {
+  try {
+    route(req, res, state)?.catch((failure: unknown) => answerFailure(res, failure));
+  } catch (failure) {
+    answerFailure(res, failure);
   }
-  const result = await state.appServer.rpc(method, envelope.params === undefined ? null : envelope.params);
-  setJson(res, 200, { result });
+}
+
+/** The hot path: callbacks from the body to the child's answer, no promise once the child has shaken hands. */
+function handleRpc(req: IncomingMessage, res: ServerResponse, state: SharedBridgeState): void {
+  collectBody(req, BRIDGE_BODY_LIMIT_BYTES, (failure, text) => {
+    if (failure) {
+      answerFailure(res, failure);
+      return;
+    }
+    let envelope: JsonRecord | undefined;
+    try {
+      envelope = asRecord(parseJsonBody(text));
+    } catch (notJson) {
+      answerFailure(res, notJson);
+      return;
+    }
+    const method = envelope?.method;
+    if (!envelope || typeof method !== "string" || method === "") {
+      setJson(res, 400, { error: INVALID_ENVELOPE_MESSAGE });
+      return;
+    }
+    state.appServer.send(method, envelope.params === undefined ? null : envelope.params, {
+      resolve: (result) => setJson(res, 200, { result }),
+      reject: (failure) => answerFailure(res, failure),
+    });
+  });
 }
 
 async function handleRespond(req: IncomingMessage, res: ServerResponse, state: SharedBridgeState): Promise<void> {

@@ -1,11 +1,10 @@
 // What the Vite dev server mounts: the request guards and the bridge, so `npm run dev` is a working app at once.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createCodexBridgeMiddleware } from "./codexAppServerBridge";
-import { refuseCrossSite } from "./guards/crossSiteGuard";
+import { crossSiteGuard } from "./guards/crossSiteGuard";
 import { createHostGuard } from "./guards/hostGuard";
 import { addPageSecurityHeaders } from "./guards/pageHeaders";
-
-type Stage = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+import { guardStage, type Stage } from "./guards/requestGuard";
 
 export interface DevBridge {
   handle: (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
@@ -18,7 +17,7 @@ export interface DevBridge {
  */
 export function createDevBridge(): DevBridge {
   const bridge = createCodexBridgeMiddleware();
-  const stages: Stage[] = [addPageSecurityHeaders, createHostGuard(), refuseCrossSite, bridge];
+  const stages: Stage[] = [addPageSecurityHeaders, guardStage(createHostGuard()), guardStage(crossSiteGuard), bridge];
   const handle = (req: IncomingMessage, res: ServerResponse, next: () => void): void => {
     const run = (index: number): void => {
       const stage = stages[index];

@@ -4,12 +4,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import connect from "connect";
 import sirv from "sirv";
-import { createAuthMiddleware } from "./authMiddleware";
+import { createPasswordGate } from "./authMiddleware";
 import { resolveBuildFolder } from "./buildFolder";
 import { createCodexBridgeMiddleware, type NextFunction } from "./codexAppServerBridge";
-import { refuseCrossSite } from "./guards/crossSiteGuard";
+import { crossSiteGuard } from "./guards/crossSiteGuard";
 import { createHostGuard } from "./guards/hostGuard";
 import { addPageSecurityHeaders, setPageSecurityHeaders } from "./guards/pageHeaders";
+import { guardStage, passesAll, type RequestGuard } from "./guards/requestGuard";
 
 export const WEB_UI_NOT_BUILT_MESSAGE = "Web UI not built: run npm run build";
 
@@ -23,27 +24,41 @@ export interface ServerOptions {
 }
 
 export interface AssembledServer {
-  app: connect.Server;
+  /** The request listener for node:http. */
+  app: (req: IncomingMessage, res: ServerResponse) => void;
   /** Stops the app-server child. */
   dispose(): void;
 }
+
+const AGENT_CALL_PATH = "/codex-api/rpc";
 
 export function createServer(options: ServerOptions = {}): AssembledServer {
   // First, so the shared bridge state exists before any request; the child itself starts on the first call.
   const bridge = createCodexBridgeMiddleware();
   const password = options.password ?? "";
   const buildFolder = options.buildFolder ?? resolveBuildFolder();
-  const app = connect();
-
-  app.use(addPageSecurityHeaders);
   // Behind a password, a rebinding page gets nothing but the login page, which it cannot pass.
-  if (password === "") app.use(createHostGuard({ allowedHosts: options.allowedHosts }));
-  app.use(refuseCrossSite);
-  if (password !== "") app.use(createAuthMiddleware(password));
-  app.use(bridge);
-  app.use(createStaticFiles(buildFolder));
-  app.use(createIndexFallback(buildFolder));
+  const guards: RequestGuard[] =
+    password === ""
+      ? [createHostGuard({ allowedHosts: options.allowedHosts }), crossSiteGuard]
+      : [crossSiteGuard, createPasswordGate(password)];
 
+  const chain = connect();
+  chain.use(addPageSecurityHeaders);
+  for (const guard of guards) chain.use(guardStage(guard));
+  chain.use(bridge);
+  chain.use(createStaticFiles(buildFolder));
+  chain.use(createIndexFallback(buildFolder));
+
+  // The browser's agent calls, nearly every request, skip the chain's layers when every guard lets them
+  // through; any other request, a refused call among them, takes the chain, whose guards answer it.
+  const app = (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.url === AGENT_CALL_PATH && req.method === "POST" && passesAll(guards, req)) {
+      bridge.call(req, res);
+      return;
+    }
+    chain(req, res);
+  };
   return { app, dispose: () => bridge.dispose() };
 }
 

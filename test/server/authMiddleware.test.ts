@@ -175,15 +175,37 @@ describe("the login exchange", () => {
 });
 
 describe("the Cookie header", () => {
-  test.each<[string, (token: string) => string]>([
+  const forms: [string, (token: string) => string][] = [
     ["spaces around name and value", (token) => `  quillhaven_token  =  ${token}  `],
     ["other cookies before and after", (token) => `theme=dark; quillhaven_token=${token}; lang=en`],
     ["a piece without '='", (token) => `flag; quillhaven_token=${token}`],
     ["a stale token replaced by a later piece", (token) => `quillhaven_token=stale; quillhaven_token=${token}`],
-  ])("%s still yields the token", async (_label, makeHeader) => {
+  ];
+
+  test.each(forms)("%s still yields the token", async (_label, makeHeader) => {
     const token = (await signIn()).slice("quillhaven_token=".length);
     const response = await fetch(`${server.baseUrl}/codex-api/server-requests/pending`, { headers: { Cookie: makeHeader(token) } });
     expect(await response.json()).toEqual({ data: [] });
+  });
+
+  // Agent calls take their own route past the chain's stages; the gate must read the cookie there alike.
+  test.each(forms)("%s still yields the token for an agent call", async (_label, makeHeader) => {
+    const token = (await signIn()).slice("quillhaven_token=".length);
+    const response = await rpc(makeHeader(token), "model/list");
+    expect(response.status).toBe(200);
+    expect(await response.json()).toHaveProperty("result.data");
+  });
+
+  test.each<[string, (token: string) => string]>([
+    ["a valid token under a longer name", (token) => `xquillhaven_token=${token}`],
+    ["a valid token replaced by a later stale piece", (token) => `quillhaven_token=${token}; quillhaven_token=stale`],
+    ["a valid token inside another cookie's value", (token) => `theme=quillhaven_token=${token}`],
+  ])("%s gets the login page for an agent call", async (_label, makeHeader) => {
+    const token = (await signIn()).slice("quillhaven_token=".length);
+    const before = (await agent.receivedLines()).length;
+    const response = await rpc(makeHeader(token), "model/list");
+    expect(await response.text()).toBe(LOGIN_PAGE_HTML);
+    expect((await agent.receivedLines()).slice(before)).toEqual([]);
   });
 });
 

@@ -184,6 +184,7 @@ describe("body limits", () => {
     expect(answers[0]?.status).toBe(413);
     expect(JSON.parse(answers[0]?.text ?? "")).toEqual(tooLarge);
     expect(answers[0]?.connectionClosed).toBe(true);
+    expect(answers[0]?.headers["x-content-type-options"]).toBe("nosniff");
     expect(lines).toEqual([]);
   });
 
@@ -209,5 +210,44 @@ describe("pages cannot be framed by another site", () => {
     expect(response.headers["content-type"]).toMatch(/^text\/html/);
     expect(response.headers["content-security-policy"]).toBe("frame-ancestors 'self'");
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
+  });
+});
+
+// Agent calls skip the chain's stages when every guard lets them through: their answers must still carry what
+// the chain's first stage gives every answer, and a signed-in call must still meet the cross-site guard.
+describe("the agent calls' own route", () => {
+  async function signedInCookie(): Promise<string> {
+    const response = await sendRawRequest(gated.baseUrl, { method: "POST", path: "/auth/login", body: LOGIN_BODY });
+    return (response.headers["set-cookie"]?.[0] ?? "").split(";")[0] ?? "";
+  }
+
+  test.each<[string, number, () => AssembledServerHandle, string, (answer: unknown) => void]>([
+    ["a call", 200, () => open, RPC_BODY, (answer) => expect(answer).toHaveProperty("result.thread.id")],
+    ["a call behind the password", 200, () => gated, RPC_BODY, (answer) => expect(answer).toHaveProperty("result.thread.id")],
+    ["a call without a method", 400, () => open, '{"params":{}}', (answer) => expect(answer).toEqual({ error: "Invalid body: expected { method, params? }" })],
+    ["a body that is not JSON", 502, () => open, '{"method":', (answer) => expect(answer).toHaveProperty("error", expect.stringMatching(/JSON/))],
+  ])("%s: answered %i with the page security headers", async (_label, status, server, body, check) => {
+    const cookie = server() === gated ? await signedInCookie() : undefined;
+    const answer = await sendRawRequest(server().baseUrl, {
+      method: "POST",
+      path: "/codex-api/rpc",
+      headers: { "content-type": "application/json", ...(cookie ? { cookie } : {}) },
+      body,
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(answer.headers["content-security-policy"]).toBe("frame-ancestors 'self'");
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    check(JSON.parse(answer.text));
+  });
+
+  test("a signed-in browser's call from another site is refused before the gate lets it through", async () => {
+    const cookie = await signedInCookie();
+    const { answers, lines } = await attempt(gated, [rpcRequest({ cookie, "sec-fetch-site": "cross-site" }), rpcRequest({ cookie, origin: "http://evil.example" })]);
+    for (const answer of answers) {
+      expect(answer.status).toBe(403);
+      expect(JSON.parse(answer.text)).toEqual({ error: "Cross-site request refused" });
+    }
+    expect(lines).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { getAgentExecutable } from "../agentExecutable";
 import { asRecord } from "../asRecord";
 import { LineReader } from "./lineReader";
-import { writeLine } from "./lineWriter";
+import { LineWriter } from "./lineWriter";
 import {
   errorAnswer,
   requestMessage,
@@ -26,9 +26,19 @@ const KILL_AFTER_MS = 1500;
 export type NotificationListener = (notification: AppServerNotification) => void;
 export type ChildStartListener = () => void;
 
-interface WaitingCall {
+/** Where a call's answer goes: its result, or the failure that ended it. Each call settles once. */
+export interface WaitingCall {
   resolve(result: unknown): void;
   reject(failure: Error): void;
+}
+
+/**
+ * A waiting call's entry in the table of calls, emptied as the call settles. A map keeps references to
+ * entries it has let go of in storage it has outgrown, until a full collection: an entry still holding its
+ * call (and so the browser's request and answer) would keep every answered request alive that long.
+ */
+interface PendingCall {
+  waiting: WaitingCall | undefined;
 }
 
 /**
@@ -39,6 +49,7 @@ interface WaitingCall {
 interface ChildConnection {
   child: ChildProcessWithoutNullStreams;
   reader: LineReader;
+  writer: LineWriter;
   initialized: boolean;
   /** The handshake in flight; later callers wait on it rather than sending their own. */
   handshake: Promise<void> | undefined;
@@ -54,7 +65,7 @@ export class AppServerProcess {
   /** Never reset, not even for a new child, so ids are unique over the instance's life. */
   private nextId = 1;
   private stopping = false;
-  private readonly pending = new Map<number, WaitingCall>();
+  private readonly pending = new Map<number, PendingCall>();
   private readonly notificationListeners = new Set<NotificationListener>();
   private readonly childStartListeners = new Set<ChildStartListener>();
   private readonly pendingServerRequests = new Map<number, PendingServerRequest>();
@@ -83,7 +94,13 @@ export class AppServerProcess {
     if (this.connection) return;
     this.stopping = false;
     const child = spawn(this.executable(), ["app-server"], { stdio: ["pipe", "pipe", "pipe"] });
-    const connection: ChildConnection = { child, reader: new LineReader(), initialized: false, handshake: undefined };
+    const connection: ChildConnection = {
+      child,
+      reader: new LineReader(),
+      writer: new LineWriter(child.stdin),
+      initialized: false,
+      handshake: undefined,
+    };
     this.connection = connection;
     for (const listener of [...this.childStartListeners]) listener();
     child.stdout.on("data", (chunk: Buffer) => {
@@ -120,12 +137,26 @@ export class AppServerProcess {
     await this.initializedConnection();
   }
 
-  /** What the bridge uses for every browser call: the handshake if needed, then the call. */
-  async rpc(method: string, params: unknown): Promise<unknown> {
-    const connection = await this.initializedConnection();
-    // The child the handshake was made on may have gone in the meantime; never send to a new child unshaken.
-    if (this.connection !== connection) throw new Error(this.stopping ? STOPPED_MESSAGE : EXITED_MESSAGE);
-    return this.callOn(connection, method, params);
+  /** A browser's call: the handshake if needed, then the call. */
+  rpc(method: string, params: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => this.send(method, params, { resolve, reject }));
+  }
+
+  /**
+   * rpc with the answer delivered to `waiting`. Once the current child has shaken hands the line is sent at
+   * once, without a promise: this is every browser call but the first few.
+   */
+  send(method: string, params: unknown, waiting: WaitingCall): void {
+    const current = this.connection;
+    if (current?.initialized) {
+      this.sendCall(current, method, params, waiting);
+      return;
+    }
+    this.initializedConnection().then((connection) => {
+      // The child the handshake was made on may have gone in the meantime; never send to a new child unshaken.
+      if (this.connection !== connection) throw new Error(this.stopping ? STOPPED_MESSAGE : EXITED_MESSAGE);
+      this.sendCall(connection, method, params, waiting);
+    }).catch((failure: unknown) => waiting.reject(failure as Error));
   }
 
   /** Registers a listener; the returned operation unregisters it. */
@@ -184,6 +215,8 @@ export class AppServerProcess {
     this.pendingServerRequests.clear();
     const { child } = connection;
     try {
+      // Lines of this turn (an answer to one of the child's requests, say) go before the end.
+      connection.writer.flush();
       child.stdin.end();
     } catch {
       // already closed
@@ -223,23 +256,24 @@ export class AppServerProcess {
   }
 
   private callOn(connection: ChildConnection | undefined, method: string, params: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => this.sendCall(connection, method, params, { resolve, reject }));
+  }
+
+  private sendCall(connection: ChildConnection | undefined, method: string, params: unknown, waiting: WaitingCall): void {
     const id = this.nextId;
     this.nextId += 1;
-    return new Promise((resolve, reject) => {
-      // Recorded before the write, so an answer can never arrive ahead of its entry.
-      this.pending.set(id, { resolve, reject });
-      try {
-        this.sendLine(connection, requestMessage(id, method, params));
-      } catch (failure) {
-        this.pending.delete(id);
-        reject(failure);
-      }
-    });
+    // Recorded before the write, so an answer can never arrive ahead of its entry.
+    this.pending.set(id, { waiting });
+    try {
+      this.sendLine(connection, requestMessage(id, method, params));
+    } catch (failure) {
+      this.takePending(id)?.reject(failure as Error);
+    }
   }
 
   private sendLine(connection: ChildConnection | undefined, message: OutgoingMessage): void {
     if (!connection || this.connection !== connection) throw new Error(NOT_RUNNING_MESSAGE);
-    writeLine(connection.child.stdin, message);
+    connection.writer.write(message);
   }
 
   private handleLine(line: string): void {
@@ -260,9 +294,8 @@ export class AppServerProcess {
       return;
     }
     if (typeof id !== "number") return;
-    const waiting = this.pending.get(id);
+    const waiting = this.takePending(id);
     if (!waiting) return;
-    this.pending.delete(id);
     if (message.error) {
       const text = asRecord(message.error)?.message;
       waiting.reject(new Error(typeof text === "string" ? text : ""));
@@ -298,10 +331,19 @@ export class AppServerProcess {
     this.sendLine(this.connection, answer);
   }
 
+  /** The waiting call, removed from the table and its entry emptied. */
+  private takePending(id: number): WaitingCall | undefined {
+    const entry = this.pending.get(id);
+    if (!entry) return undefined;
+    this.pending.delete(id);
+    const { waiting } = entry;
+    entry.waiting = undefined;
+    return waiting;
+  }
+
   private failPending(text: string): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const call of waiting) call.reject(new Error(text));
+    const waiting = [...this.pending.keys()].map((id) => this.takePending(id));
+    for (const call of waiting) call?.reject(new Error(text));
   }
 
   private teardown(connection: ChildConnection, text: string): void {

@@ -2,27 +2,32 @@
 import type { Writable } from "node:stream";
 import type { OutgoingMessage } from "./messages";
 
-/** One compact JSON text and its line feed, in a single write so that messages never interleave. */
+/** One compact JSON text and its line feed, so that messages never interleave. */
 export function encodeLine(message: OutgoingMessage): string {
   return `${JSON.stringify(message)}\n`;
 }
 
-/** Streams whose lines of this turn of the event loop are held back for one write. */
-const corked = new WeakSet<Writable>();
-
 /**
- * Queues the line and sends every line queued in this turn of the event loop in one write (a writev) once
- * the turn's I/O callbacks have run: under load many calls arrive per turn, and a pipe write per call, each
- * waking the child, costs more than the rest of the call. Order is kept; a lone call waits only for the turn.
+ * Queues lines and sends every line queued in this turn of the event loop as one text in one write, once the
+ * turn's I/O callbacks have run: under load many calls arrive per turn, and a pipe write per call, each
+ * waking the child, costs more than the rest of the call (and a stream write per line costs more than adding
+ * it to a text). Order is kept; a lone call waits only for the turn.
  */
-export function writeLine(stream: Writable, message: OutgoingMessage): void {
-  if (!corked.has(stream)) {
-    corked.add(stream);
-    stream.cork();
-    setImmediate(() => {
-      corked.delete(stream);
-      stream.uncork();
-    });
+export class LineWriter {
+  private queued = "";
+
+  constructor(private readonly stream: Writable) {}
+
+  write(message: OutgoingMessage): void {
+    if (this.queued === "") setImmediate(this.flush);
+    this.queued += encodeLine(message);
   }
-  stream.write(encodeLine(message));
+
+  /** Writes what is queued now, as before the stream is ended; the turn's end does it by itself. */
+  readonly flush = (): void => {
+    if (this.queued === "") return;
+    const text = this.queued;
+    this.queued = "";
+    this.stream.write(text);
+  };
 }

@@ -1,8 +1,8 @@
 // Refuses requests that another site's page makes to the login exchange or the bridge API.
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { NextFunction } from "../codexAppServerBridge";
+import type { IncomingMessage } from "node:http";
 import { setJson } from "../httpJson";
 import { requestPath } from "../requestPath";
+import type { RequestGuard } from "./requestGuard";
 
 export const CROSS_SITE_MESSAGE = "Cross-site request refused";
 
@@ -43,11 +43,10 @@ function normalizeOrigin(text: string): string | undefined {
   }
 }
 
-export function refuseCrossSite(req: IncomingMessage, res: ServerResponse, next: NextFunction): void {
-  const path = requestPath(req.url);
-  if (path !== undefined && isGuardedPath(path) && isCrossSiteRequest(req.headers)) {
-    setJson(res, 403, { error: CROSS_SITE_MESSAGE });
-    return;
-  }
-  next();
-}
+export const crossSiteGuard: RequestGuard = {
+  passes(req) {
+    const path = requestPath(req.url);
+    return path === undefined || !isGuardedPath(path) || !isCrossSiteRequest(req.headers);
+  },
+  answer: (_req, res) => setJson(res, 403, { error: CROSS_SITE_MESSAGE }),
+};

@@ -1,8 +1,7 @@
 // Without a password the server must not answer pages of other sites that reach it by DNS rebinding.
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIPv4, isIPv6 } from "node:net";
 import { hostname } from "node:os";
-import type { NextFunction } from "../codexAppServerBridge";
+import type { RequestGuard } from "./requestGuard";
 
 export interface HostGuardOptions {
   /** Further host names to accept (from --allow-host), compared exactly, case aside. */
@@ -41,13 +40,23 @@ function isPortSuffix(rest: string): boolean {
 export function createHostCheck(options: HostGuardOptions = {}): (header: string | undefined) => boolean {
   const accepted = new Set<string>(["localhost", (options.machineName ?? hostname()).toLowerCase()]);
   for (const name of options.allowedHosts ?? []) accepted.add(name.trim().toLowerCase());
-  return (header) => {
-    // Browsers always send Host; a client without one is not a rebinding page.
-    if (header === undefined) return true;
+  const check = (header: string): boolean => {
     const parsed = parseHost(header);
     if (parsed.kind === "ip") return true;
     if (parsed.kind === "invalid") return false;
     return accepted.has(parsed.name) || parsed.name.endsWith(".localhost");
+  };
+  // A browser sends the same Host with every request: the last verdict is kept.
+  let lastHeader: string | undefined;
+  let lastVerdict = false;
+  return (header) => {
+    // Browsers always send Host; a client without one is not a rebinding page.
+    if (header === undefined) return true;
+    if (header !== lastHeader) {
+      lastVerdict = check(header);
+      lastHeader = header;
+    }
+    return lastVerdict;
   };
 }
 
@@ -57,17 +66,15 @@ export function hostRefusalText(header: string): string {
   return `Host "${name}" is not allowed. Open the server by localhost or by its address, or start it with --allow-host ${name}.\n`;
 }
 
-/** The stage placed first while no password is in force. */
-export function createHostGuard(options: HostGuardOptions = {}) {
+/** The guard placed first while no password is in force. */
+export function createHostGuard(options: HostGuardOptions = {}): RequestGuard {
   const isAllowed = createHostCheck(options);
-  return function refuseUnknownHost(req: IncomingMessage, res: ServerResponse, next: NextFunction): void {
-    const header = req.headers.host;
-    if (isAllowed(header)) {
-      next();
-      return;
-    }
-    res.statusCode = 403;
-    res.setHeader("Content-Type", "text/plain; charset=utf-8");
-    res.end(hostRefusalText(header ?? ""));
+  return {
+    passes: (req) => isAllowed(req.headers.host),
+    answer(req, res) {
+      res.statusCode = 403;
+      res.setHeader("Content-Type", "text/plain; charset=utf-8");
+      res.end(hostRefusalText(req.headers.host ?? ""));
+    },
   };
 }
