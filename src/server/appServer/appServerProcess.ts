@@ -33,9 +33,9 @@ export interface WaitingCall {
 }
 
 /**
- * A waiting call's entry in the table of calls, emptied as the call settles. A map keeps references to
- * entries it has let go of in storage it has outgrown, until a full collection: an entry still holding its
- * call (and so the browser's request and answer) would keep every answered request alive that long.
+ * A waiting call's entry in the table of calls, emptied as the call settles, so that nothing the table
+ * may still hold on to keeps the call (and with it the browser's request and answer) alive: under load,
+ * answered calls kept that way cost the collector more than the rest of the call.
  */
 interface PendingCall {
   waiting: WaitingCall | undefined;
