@@ -39,6 +39,7 @@ export function openedThreadId(router: Router, address = globalThis.location?.pa
 export function useRouteSelectionSync(router: Router, store: RouteSyncStore): RouteSelectionSync {
   const hasInitialized = ref(false);
   let isRouteSyncing = false;
+  let syncAgain = false;
   let startedThreadId = "";
   // Replaces of the route that follow the store's selection and have not landed yet. Until they
   // land the route still names the old thread, and syncing to it would undo the store's choice.
@@ -56,30 +57,45 @@ export function useRouteSelectionSync(router: Router, store: RouteSyncStore): Ro
     () => new Set(store.projectGroups.value.flatMap((group) => group.threads.map((thread) => thread.id))),
   );
 
+  /**
+   * Brings the selection to the route. A trigger that comes while a step runs (a second thread chosen
+   * while the first one's conversation loads) is served by another step once this one is done.
+   */
   async function syncSelectionWithRoute(): Promise<void> {
-    if (isRouteSyncing || routeFollowsInFlight > 0) return;
+    if (routeFollowsInFlight > 0) return;
+    if (isRouteSyncing) {
+      syncAgain = true;
+      return;
+    }
     isRouteSyncing = true;
     try {
-      if (routeName.value === "home") {
-        if (store.selectedThreadId.value !== "") await store.selectThread("");
-        return;
-      }
-      if (routeName.value !== "thread") return;
-      const threadId = routeThreadId.value;
-      if (!threadId) return;
-      if (!knownThreadIds.value.has(threadId)) {
-        if (threadId === startedThreadId) return;
-        await router.replace({ name: "home" });
-        // The route change itself came while this step ran and was dropped, so apply the home rule
-        // here; otherwise the store's pick of another thread would stay selected on the home page.
-        if (store.selectedThreadId.value !== "") await store.selectThread("");
-        return;
-      }
-      if (threadId === startedThreadId) startedThreadId = "";
-      if (store.selectedThreadId.value !== threadId) await store.selectThread(threadId);
+      do {
+        syncAgain = false;
+        await syncStep();
+      } while (syncAgain && routeFollowsInFlight === 0);
     } finally {
       isRouteSyncing = false;
     }
+  }
+
+  async function syncStep(): Promise<void> {
+    if (routeName.value === "home") {
+      if (store.selectedThreadId.value !== "") await store.selectThread("");
+      return;
+    }
+    if (routeName.value !== "thread") return;
+    const threadId = routeThreadId.value;
+    if (!threadId) return;
+    if (!knownThreadIds.value.has(threadId)) {
+      if (threadId === startedThreadId) return;
+      await router.replace({ name: "home" });
+      // The route change itself came while this step ran and was dropped, so apply the home rule
+      // here; otherwise the store's pick of another thread would stay selected on the home page.
+      if (store.selectedThreadId.value !== "") await store.selectThread("");
+      return;
+    }
+    if (threadId === startedThreadId) startedThreadId = "";
+    if (store.selectedThreadId.value !== threadId) await store.selectThread(threadId);
   }
 
   watch(

@@ -88,6 +88,17 @@ describe("the selection follows the route", () => {
     expect([path(), selectedThreadId.value, selectCalls]).toEqual(["/thread/t2", "t2", ["t2"]]);
   });
 
+  test("a thread chosen while the last one's conversation still loads is selected too", async () => {
+    const { router, initialise, path, selectCalls, selectedThreadId } = await setUp("/", ["t1", "t2"]);
+    await initialise();
+    await router.push("/thread/t1");
+    await nextTick();
+    // t1's load takes a few milliseconds; t2 is chosen meanwhile.
+    await router.push("/thread/t2");
+    await settle();
+    expect([path(), selectedThreadId.value, selectCalls]).toEqual(["/thread/t2", "t2", ["t1", "t2"]]);
+  });
+
   test("an address of a thread that is not listed is replaced by home", async () => {
     const { router, initialise, path, selectCalls } = await setUp("/", ["t1"]);
     await router.push("/thread/gone");
