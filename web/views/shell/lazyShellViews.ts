@@ -1,7 +1,7 @@
 // Views that are not the conversation, the thread list or the composer (the account line and the usage
 // meter, and what shows only now and then: a warning, a new build, the archived list, a failed sign-in
-// turn) live in chunks of their own, out of the main bundle, fetched and first drawn once the page is idle
-// after its first draw. The connection note is not among them: it must show when the network is gone.
+// turn) live in chunks of their own, out of the main bundle, fetched and first drawn once the page's first
+// draw is done. The connection note is not among them: it must show when the network is gone.
 import { defineAsyncComponent, type Component } from "vue";
 import { deferred } from "../prefetchChunk";
 
