@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { POLL, conversation, seeText } from "../support/appActions";
 import { startAppHarness, type AppHarness } from "../support/appHarness";
 import { largeThread } from "../support/fakeThreads";
-import { NEWEST_PAGE_TURNS, OLDER_PAGE_TURNS } from "../../web/state/storeThreadPages";
+import { NEWEST_PAGE_TURNS, OLDER_PAGE_TURNS } from "../../web/state/conversation/storeThreadPages";
 
 // 200 turns; the thread's first message is "Question 1: ..." and its last "Answer 200: ...".
 const thread = largeThread(400);

@@ -1,7 +1,7 @@
 // What the shell keeps for the account parts: the sign-in dialog's open flag, the sign-out failure, the
 // clock the limits' reset times count from, and the selected thread's usage and turn notice.
 import { computed, onBeforeUnmount, ref, watch } from "vue";
-import type { TurnNotice } from "../state/accountTurnNotice";
+import type { TurnNotice } from "../state/account/accountTurnNotice";
 import type { DesktopState } from "../state/desktopState";
 import type { UiLiveOverlay } from "../state/types";
 import { isLoopbackHost } from "../views/account/loopbackHost";

@@ -1,7 +1,7 @@
 // Which of the agent's notifications call the user back: a turn that ended on its own, or a request that
 // waits for an answer. Pure, so the rules are tested without a browser.
-import { asRecord, nonEmptyText } from "../state/json";
-import { threadIdOfNotification } from "../state/notificationFields";
+import { asRecord, nonEmptyText } from "../state/api/json";
+import { threadIdOfNotification } from "../state/api/notificationFields";
 import type { RpcNotification } from "../state/types";
 
 export type AttentionKind = "completed" | "failed" | "approval" | "question";

@@ -1,7 +1,7 @@
 // What makes the page an installed app: the service worker with its update offer, and the system
 // notifications for threads that need the user while the page is hidden or shows another thread.
 import type { DesktopState } from "../state/desktopState";
-import { flattenThreads } from "../state/threadModel";
+import { flattenThreads } from "../state/threads/threadModel";
 import { attentionOf } from "./attention";
 import { registerServiceWorker, type ServiceWorkerControl } from "./serviceWorkerRegistration";
 import { createSystemNotifications, type SystemNotifications } from "./systemNotifications";

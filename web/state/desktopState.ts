@@ -22,26 +22,26 @@
 // each refresh, asks for the newest page and merges it in; older pages are put in front when the view
 // asks for them near its top, or all of them once the reader leaves the bottom.
 import { computed, toRef, type ComputedRef, type Ref } from "vue";
-import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./codexApi";
-import type { ConnectionState } from "./eventConnection";
-import type { FileMatch } from "./fileSearch";
-import { insertTurnSummary, overlayLiveMessages } from "./messageModel";
-import { GLOBAL_REQUEST_KEY, requestsForThread } from "./serverRequests";
-import { createPreferenceStorage, type KeyValueStorage } from "./storage";
-import { createStoreAccount, type StoreAccount } from "./storeAccount";
-import { createStoreLiveEvents } from "./storeLiveEvents";
-import { createStoreLoading } from "./storeLoading";
-import { createStoreModels } from "./storeModels";
-import { createStorePolling } from "./storePolling";
-import { createStoreProjects } from "./storeProjects";
-import { createStoreSetters, type StoreContext } from "./storeSetters";
-import { createStoreState } from "./storeState";
-import { createStoreThreadCommands } from "./storeThreadCommands";
-import { createStoreThreadEdits } from "./storeThreadEdits";
-import { createStoreThreadPages } from "./storeThreadPages";
-import { createStoreTurnActions } from "./storeTurnActions";
-import { sameElements } from "./text";
-import { flattenThreads } from "./threadModel";
+import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./api/codexApi";
+import type { ConnectionState } from "./api/eventConnection";
+import type { FileMatch } from "./turns/fileSearch";
+import { insertTurnSummary, overlayLiveMessages } from "./conversation/messageModel";
+import { GLOBAL_REQUEST_KEY, requestsForThread } from "./requests/serverRequests";
+import { createPreferenceStorage, type KeyValueStorage } from "./store/storage";
+import { createStoreAccount, type StoreAccount } from "./account/storeAccount";
+import { createStoreLiveEvents } from "./conversation/storeLiveEvents";
+import { createStoreLoading } from "./store/storeLoading";
+import { createStoreModels } from "./turns/storeModels";
+import { createStorePolling } from "./store/storePolling";
+import { createStoreProjects } from "./threads/storeProjects";
+import { createStoreSetters, type StoreContext } from "./store/storeSetters";
+import { createStoreState } from "./store/storeState";
+import { createStoreThreadCommands } from "./turns/storeThreadCommands";
+import { createStoreThreadEdits } from "./threads/storeThreadEdits";
+import { createStoreThreadPages } from "./conversation/storeThreadPages";
+import { createStoreTurnActions } from "./turns/storeTurnActions";
+import { sameElements } from "./store/text";
+import { flattenThreads } from "./threads/threadModel";
 import type {
   RpcNotification,
   ServerRequestReply,

@@ -1,7 +1,7 @@
 // Display records shared by the page's state and its views. Every record is an immutable value:
 // an update that changes nothing hands back the very same instance, so views compare by instance.
 
-import type { ConversationRow } from "./rows/rowTypes";
+import type { ConversationRow } from "./conversation/rows/rowTypes";
 
 /** Any value that JSON can carry. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

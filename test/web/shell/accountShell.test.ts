@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { TurnNotice } from "../../../web/state/accountTurnNotice";
+import type { TurnNotice } from "../../../web/state/account/accountTurnNotice";
 import type { UiLiveOverlay } from "../../../web/state/types";
 import { overlayBesideNotice } from "../../../web/shell/accountShell";
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { sampleThreads } from "../../support/fakeThreads";
-import { AUTO_REFRESH_KEY, SELECTED_THREAD_KEY } from "../../../web/state/storage";
+import { AUTO_REFRESH_KEY, SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
 import { createTestStore, eventually, startAgentBridge, type AgentBridge, type TestStore } from "./harness";
 import { MemoryStorage } from "./memoryStorage";
 

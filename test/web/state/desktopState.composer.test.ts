@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { sampleThreads } from "../../support/fakeThreads";
-import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
+import { SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
 import { createTestStore, eventually, startAgentBridge, type AgentBridge, type TestStore } from "./harness";
 import { MemoryStorage } from "./memoryStorage";
 

@@ -2,9 +2,9 @@
 // the real bridge and the scripted agent behind for everything the page loads.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { sampleThreads } from "../../support/fakeThreads";
-import type { EventSourceConstructor } from "../../../web/state/codexApi";
-import { STALE_AFTER_MS } from "../../../web/state/eventConnection";
-import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
+import type { EventSourceConstructor } from "../../../web/state/api/codexApi";
+import { STALE_AFTER_MS } from "../../../web/state/api/eventConnection";
+import { SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
 import { createTestStore, eventually, startAgentBridge, type AgentBridge, type TestStore } from "./harness";
 import { FakeEventSource } from "./fakeEventSource";
 import { MemoryStorage } from "./memoryStorage";

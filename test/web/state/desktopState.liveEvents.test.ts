@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { watch } from "vue";
 import { sampleThreads } from "../../support/fakeThreads";
-import { createCodexApi } from "../../../web/state/codexApi";
+import { createCodexApi } from "../../../web/state/api/codexApi";
 import type { DesktopState } from "../../../web/state/desktopState";
-import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
+import { SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
 import type { RpcNotification, UiMessage, UiServerRequest, UiThread } from "../../../web/state/types";
 import { createTestStore, eventually, startAgentBridge, type AgentBridge, type TestStore } from "./harness";
 import { MemoryStorage } from "./memoryStorage";

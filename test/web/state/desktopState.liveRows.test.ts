@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { sampleThreads } from "../../support/fakeThreads";
 import { notificationsOf, readTranscript } from "../../support/transcripts";
 import type { DesktopState } from "../../../web/state/desktopState";
-import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
+import { SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
 import type { RpcNotification } from "../../../web/state/types";
 import { createTestStore, startAgentBridge, type AgentBridge, type TestStore } from "./harness";
 import { MemoryStorage } from "./memoryStorage";

@@ -7,7 +7,7 @@ import {
   SCROLL_STATE_KEY,
   SELECTED_MODEL_KEY,
   SELECTED_THREAD_KEY,
-} from "../../../web/state/storage";
+} from "../../../web/state/store/storage";
 import type { DesktopState } from "../../../web/state/desktopState";
 import type { RpcNotification } from "../../../web/state/types";
 import { createTestStore, startAgentBridge, type AgentBridge } from "./harness";

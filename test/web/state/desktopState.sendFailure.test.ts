@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { sampleThreads } from "../../support/fakeThreads";
-import { CodexApiError } from "../../../web/state/codexApiError";
-import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
+import { CodexApiError } from "../../../web/state/api/codexApiError";
+import { SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
 import { createTestStore, startAgentBridge, type AgentBridge } from "./harness";
 import { MemoryStorage } from "./memoryStorage";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SeedThread } from "../../support/fake-app-server/config";
 import type { DesktopState } from "../../../web/state/desktopState";
-import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
+import { SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
 import { createTestStore, eventually, startAgentBridge, type AgentBridge, type TestStore } from "./harness";
 import { MemoryStorage } from "./memoryStorage";
 

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SeedThread } from "../../support/fakeAgent";
 import { largeThread } from "../../support/fakeThreads";
-import { SCROLL_STATE_KEY, SELECTED_THREAD_KEY } from "../../../web/state/storage";
-import { NEWEST_PAGE_TURNS, OLDER_PAGE_TURNS } from "../../../web/state/storeThreadPages";
+import { SCROLL_STATE_KEY, SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
+import { NEWEST_PAGE_TURNS, OLDER_PAGE_TURNS } from "../../../web/state/conversation/storeThreadPages";
 import { createTestStore, eventually, startAgentBridge, type AgentBridge } from "./harness";
 import { MemoryStorage } from "./memoryStorage";
 

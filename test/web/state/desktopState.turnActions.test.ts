@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { sampleThreads } from "../../support/fakeThreads";
-import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
+import { SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
 import type { DesktopState } from "../../../web/state/desktopState";
 import type { UiThread } from "../../../web/state/types";
 import { createTestStore, eventually, startAgentBridge, type AgentBridge, type TestStore } from "./harness";

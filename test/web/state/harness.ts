@@ -6,7 +6,7 @@ import { EventSource } from "eventsource";
 import { createFakeAgent, type FakeAgent, type FakeAgentOptions } from "../../support/fakeAgent";
 import { startBridgeServer } from "../../support/bridgeServer";
 import { createServer as createAssembledServer } from "../../../src/server/httpServer";
-import { createCodexApi, type CodexApi, type EventSourceConstructor } from "../../../web/state/codexApi";
+import { createCodexApi, type CodexApi, type EventSourceConstructor } from "../../../web/state/api/codexApi";
 import { createDesktopState, type DesktopState, type DesktopStateOptions } from "../../../web/state/desktopState";
 import { MemoryStorage } from "./memoryStorage";
 

@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startBridgeServer, type BridgeServer } from "../../support/bridgeServer";
 import { createRealAgent, type RealAgent } from "../../support/realAgent";
 import { startRelay } from "../../support/relay";
-import { createCodexApi } from "../../../web/state/codexApi";
+import { createCodexApi } from "../../../web/state/api/codexApi";
 import { createDesktopState, type DesktopState } from "../../../web/state/desktopState";
-import { REASONING_EFFORTS } from "../../../web/state/reasoningEfforts";
-import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
-import { NEWEST_PAGE_TURNS } from "../../../web/state/storeThreadPages";
+import { REASONING_EFFORTS } from "../../../web/state/turns/reasoningEfforts";
+import { SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
+import { NEWEST_PAGE_TURNS } from "../../../web/state/conversation/storeThreadPages";
 import { NodeEventSource, eventually } from "./harness";
 import { MemoryStorage } from "./memoryStorage";
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { sampleThreads } from "../../support/fakeThreads";
-import { createCodexApi, type CodexApi } from "../../../web/state/codexApi";
-import { CodexApiError } from "../../../web/state/codexApiError";
+import { createCodexApi, type CodexApi } from "../../../web/state/api/codexApi";
+import { CodexApiError } from "../../../web/state/api/codexApiError";
 import { createDesktopState } from "../../../web/state/desktopState";
-import { SELECTED_THREAD_KEY } from "../../../web/state/storage";
-import type { EventSourceConstructor } from "../../../web/state/codexApi";
+import { SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
+import type { EventSourceConstructor } from "../../../web/state/api/codexApi";
 import { eventually, signIn, startAgentBridge, withCookie, type AgentBridge } from "./harness";
 import { FakeEventSource } from "./fakeEventSource";
 import { MemoryStorage } from "./memoryStorage";

@@ -1,5 +1,5 @@
 // Texts of the composer's context meter.
-import type { TokenUsage } from "../../state/accountTokenUsage";
+import type { TokenUsage } from "../../state/account/accountTokenUsage";
 
 // Made at first use, not when the module loads: building a number format costs the page some
 // milliseconds, which the meter's module would otherwise take while a thread is first drawn.

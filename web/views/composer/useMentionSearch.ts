@@ -1,7 +1,7 @@
 // The file list behind an "@" mention: asked for once the user pauses typing, and only the answer to
 // the latest query is kept, however the answers arrive.
 import { onBeforeUnmount, shallowRef } from "vue";
-import type { FileMatch } from "../../state/fileSearch";
+import type { FileMatch } from "../../state/turns/fileSearch";
 
 export const MENTION_DEBOUNCE_MS = 120;
 export const MENTION_MATCHES_SHOWN = 8;

@@ -1,6 +1,6 @@
 // The decisions a command approval offers, as the agent lists them in `availableDecisions`, each
 // with a label a person can act on and the exact value the agent expects back.
-import { asRecord } from "../../state/json";
+import { asRecord } from "../../state/api/json";
 
 /** One offered decision: what the button says, an optional code line under it, and the decision sent back. */
 export interface CommandDecision {

@@ -1,6 +1,6 @@
 // An MCP server's request for input: its message, and the form its requested schema describes
 // (text, number, boolean and choice fields), with the checks each field asks for and the reply.
-import { asRecord, type JsonRecord } from "../../state/json";
+import { asRecord, type JsonRecord } from "../../state/api/json";
 import type { ServerRequestReply } from "../../state/types";
 
 export type ElicitationAction = "accept" | "decline" | "cancel";

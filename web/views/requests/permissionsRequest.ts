@@ -1,6 +1,6 @@
 // A request for extra sandbox permissions: what it asks for (paths by access, network), and the
 // three answers its response allows: grant for this turn, grant for the session, or grant nothing.
-import { asRecord, type JsonRecord } from "../../state/json";
+import { asRecord, type JsonRecord } from "../../state/api/json";
 import type { ServerRequestReply } from "../../state/types";
 import type { ApprovalDetail } from "./serverRequestDetails";
 

@@ -1,6 +1,6 @@
 // What a request card reads from a request besides its buttons: the time line, the agent's reason,
 // and, for approvals, what exactly the user is asked to allow.
-import { asRecord } from "../../state/json";
+import { asRecord } from "../../state/api/json";
 import { permissionDetails } from "./permissionsRequest";
 import {
   COMMAND_APPROVAL_METHOD,

@@ -1,6 +1,6 @@
 // The replies a request card sends, per method and button, and the questions it asks. All pure:
 // the card only chooses which builder a button runs.
-import { asRecord } from "../../state/json";
+import { asRecord } from "../../state/api/json";
 import type { ServerRequestReply } from "../../state/types";
 import { offeredCommandDecisions } from "./commandDecisions";
 import { permissionsDeclineReply, permissionsGrantReply } from "./permissionsRequest";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from "@vue/test-utils";
 import { describe, expect, test, vi } from "vitest";
-import type { RateLimitWindow } from "../../../../web/state/accountRateLimits";
-import type { AccountStatus } from "../../../../web/state/accountStatus";
+import type { RateLimitWindow } from "../../../../web/state/account/accountRateLimits";
+import type { AccountStatus } from "../../../../web/state/account/accountStatus";
 import AccountLine from "../../../../web/views/account/AccountLine.vue";
 import { resetText } from "../../../../web/views/account/usageText";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { describe, expect, test } from "vitest";
-import type { LoginFlow } from "../../../../web/state/accountLogin";
+import type { LoginFlow } from "../../../../web/state/account/accountLogin";
 import SignInDialog from "../../../../web/views/account/SignInDialog.vue";
 
 function mountDialog(flow: LoginFlow = { kind: "idle" }, isSameDevice = true) {

@@ -3,7 +3,7 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import ThreadComposer from "../../../../web/views/composer/ThreadComposer.vue";
-import type { FileMatch } from "../../../../web/state/fileSearch";
+import type { FileMatch } from "../../../../web/state/turns/fileSearch";
 import { MENTION_DEBOUNCE_MS } from "../../../../web/views/composer/useMentionSearch";
 
 // Decoding and scaling need a real browser (the end-to-end suite covers them); here each file becomes its

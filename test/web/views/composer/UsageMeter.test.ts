@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { describe, expect, test } from "vitest";
-import type { TokenUsage } from "../../../../web/state/accountTokenUsage";
+import type { TokenUsage } from "../../../../web/state/account/accountTokenUsage";
 import UsageMeter from "../../../../web/views/composer/UsageMeter.vue";
 import { contextPercentText } from "../../../../web/views/composer/usageMeterText";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { describe, expect, test } from "vitest";
-import type { ConnectionState } from "../../../../web/state/eventConnection";
+import type { ConnectionState } from "../../../../web/state/api/eventConnection";
 import ConnectionStatus from "../../../../web/views/shell/ConnectionStatus.vue";
 
 const contact = new Date(2026, 0, 2, 14, 5).getTime();

@@ -1,6 +1,6 @@
 // The words and figures rows show: statuses, durations, sizes and file kinds.
-import { formatWorkedDuration } from "../../../state/messageModel";
-import type { CommandRow, FileChangeKind, FileDiff, RowStatus } from "../../../state/rows/rowTypes";
+import { formatWorkedDuration } from "../../../state/conversation/messageModel";
+import type { CommandRow, FileChangeKind, FileDiff, RowStatus } from "../../../state/conversation/rows/rowTypes";
 
 const STATUS_WORDS: Record<RowStatus, string> = {
   running: "Running",

@@ -2,7 +2,7 @@
 // The rows as a user meets them: one line each, opening to the output or the diff.
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { CommandRow, ConversationRow as Row, FileChangeRow } from "../../../../../web/state/rows/rowTypes";
+import type { CommandRow, ConversationRow as Row, FileChangeRow } from "../../../../../web/state/conversation/rows/rowTypes";
 import ConversationRow from "../../../../../web/views/conversation/rows/ConversationRow.vue";
 
 const mounted: VueWrapper[] = [];

@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import { diffLines } from "../../../../../web/views/conversation/rows/diffLines";
 import { commandStatusText, reasoningTitle, sizeText } from "../../../../../web/views/conversation/rows/rowLabels";
 import { lastLines, terminalSpans } from "../../../../../web/views/conversation/rows/terminalSpans";
-import type { CommandRow } from "../../../../../web/state/rows/rowTypes";
+import type { CommandRow } from "../../../../../web/state/conversation/rows/rowTypes";
 
 describe("row words", () => {
   test.each<[Pick<CommandRow, "status" | "exitCode" | "durationMs">, string]>([

@@ -1,0 +1,237 @@
+// What the store does with each notification of the event stream: marks and activity for every
+// thread, live text for the selected one, the request queue, and a refresh armed for later.
+import { asRecord, nonEmptyText, type JsonRecord } from "../api/json";
+import { LIVE_AGENT_MESSAGE, upsertMessage } from "./messageModel";
+import {
+  firstDateMs,
+  firstFiniteNumber,
+  threadIdOfNotification,
+  turnIdOfNotification,
+} from "../api/notificationFields";
+import { removeServerRequest, toUiServerRequest, upsertServerRequest } from "../requests/serverRequests";
+import { createStoreLiveRows } from "./storeLiveRows";
+import type { StoreLoading } from "../store/storeLoading";
+import type { StoreContext, StoreSetters } from "../store/storeSetters";
+import { FILE_CHANGE_ITEMS_KEPT } from "../store/storeState";
+import { withEntry, type Table } from "../store/tables";
+import type { RpcNotification, UiServerRequest } from "../types";
+
+const THINKING = "Thinking";
+const WRITING = "Writing response";
+const AT_BOTTOM = { scrollTop: 0, isAtBottom: true, scrollRatio: 1 } as const;
+
+function activityLabelFor(method: string, item: JsonRecord | null): string {
+  switch (method) {
+    case "turn/started":
+    case "item/reasoning/summaryTextDelta":
+    case "item/reasoning/summaryPartAdded":
+      return THINKING;
+    case "item/agentMessage/delta":
+      return WRITING;
+    case "item/started": {
+      const type = typeof item?.type === "string" ? item.type.toLowerCase() : "";
+      return type === "reasoning" ? THINKING : type === "agentmessage" ? WRITING : "";
+    }
+    default:
+      return "";
+  }
+}
+
+/** The paths a file-change item touches, in its order, without repeats. */
+export function fileChangePaths(item: JsonRecord): string[] {
+  const changes = Array.isArray(item.changes) ? item.changes : [];
+  const paths = changes.map((change) => nonEmptyText(asRecord(change)?.path)).filter((path) => path.length > 0);
+  return [...new Set(paths)];
+}
+
+/** The table with the item's paths added, forgetting the oldest entries past the limit. */
+function withFileChangeItem(table: Table<readonly string[]>, itemId: string, paths: string[]): Table<readonly string[]> {
+  const known = table.get(itemId);
+  if (known && known.length === paths.length && known.every((path, index) => path === paths[index])) return table;
+  const next = new Map(table);
+  next.delete(itemId);
+  next.set(itemId, paths);
+  for (const oldest of next.keys()) {
+    if (next.size <= FILE_CHANGE_ITEMS_KEPT) break;
+    next.delete(oldest);
+  }
+  return next;
+}
+
+export type StoreLiveEvents = ReturnType<typeof createStoreLiveEvents>;
+
+export function createStoreLiveEvents(context: StoreContext, setters: StoreSetters, loading: StoreLoading) {
+  const { state } = context;
+  const rows = createStoreLiveRows(context, setters);
+
+  function upsertRequest(request: UiServerRequest | null): void {
+    if (request) state.serverRequestsByThreadId.value = upsertServerRequest(state.serverRequestsByThreadId.value, request);
+  }
+
+  function removeRequest(id: number): void {
+    state.serverRequestsByThreadId.value = removeServerRequest(state.serverRequestsByThreadId.value, id);
+  }
+
+  /** The reply as far as the last reload had it: where a live copy settled early goes on from. */
+  function loadedReplyText(threadId: string, itemId: string): string {
+    const loaded = state.serverMessagesByThreadId.value.get(threadId) ?? [];
+    for (let index = loaded.length - 1; index >= 0; index -= 1) {
+      const message = loaded[index]!;
+      if (message.id === itemId && message.role === "assistant") return message.text;
+    }
+    return "";
+  }
+
+  function upsertLiveMessage(threadId: string, itemId: string, text: (previous: string) => string): void {
+    const table = state.liveMessagesByThreadId.value;
+    const list = table.get(threadId) ?? [];
+    // A reload in the middle of a reply may have settled the live copy on the part the agent had; the next
+    // pieces then continue that text rather than start a fragment of their own.
+    const previous = list.find((message) => message.id === itemId)?.text ?? loadedReplyText(threadId, itemId);
+    const next = upsertMessage(list, { id: itemId, role: "assistant", text: text(previous), messageType: LIVE_AGENT_MESSAGE });
+    if (next !== list) state.liveMessagesByThreadId.value = withEntry(table, threadId, next);
+  }
+
+  function recordTurnStart(params: JsonRecord, threadId: string, atIso: string): void {
+    const turn = asRecord(params.turn);
+    const turnId = turnIdOfNotification(params, threadId);
+    const startedAtMs = firstDateMs(turn?.startedAt, params.startedAt, atIso) ?? Date.now();
+    state.turnStartsByTurnId.set(turnId, { threadId, turnId, startedAtMs });
+    setters.setActiveTurnId(threadId, turnId);
+    setters.setTurnSummary(threadId, null);
+    setters.setThreadTurnError(threadId, null);
+    setters.setThreadInProgress(threadId, true);
+    setters.clearThreadEventUnread(threadId);
+  }
+
+  function recordTurnEnd(params: JsonRecord, threadId: string, atIso: string): void {
+    const turn = asRecord(params.turn);
+    const turnId = turnIdOfNotification(params, threadId);
+    const completedAtMs = firstDateMs(turn?.completedAt, params.completedAt, atIso) ?? Date.now();
+    const startedAtMs = firstDateMs(turn?.startedAt, params.startedAt);
+    const start = state.turnStartsByTurnId.get(turnId);
+    state.turnStartsByTurnId.delete(turnId);
+    let durationMs = firstFiniteNumber(params.durationMs, turn?.durationMs);
+    if (durationMs === null && startedAtMs !== null) durationMs = completedAtMs - startedAtMs;
+    if (durationMs === null && start) durationMs = completedAtMs - start.startedAtMs;
+    setters.setTurnSummary(threadId, { turnId, durationMs: Math.max(0, durationMs ?? 0) });
+    state.endedTurnThreadIds.add(threadId);
+    setters.setActiveTurnId(threadId, null);
+    setters.setThreadInProgress(threadId, false);
+    setters.setThreadActivity(threadId, null);
+    setters.markThreadEventUnread(threadId);
+    setters.markTurnEndUnseen(threadId);
+  }
+
+  function recordTurnFailure(turn: JsonRecord | null, threadId: string): void {
+    const failed = turn?.status === "failed";
+    const failureText = failed ? nonEmptyText(asRecord(turn?.error)?.message) : "";
+    if (failureText.length > 0) {
+      setters.setThreadTurnError(threadId, failureText);
+      state.error.value = failureText;
+    } else {
+      setters.setThreadTurnError(threadId, null);
+    }
+  }
+
+  /** Applies one notification to the state at once; reloads are left to the coalesced refresh. */
+  function applyNotification(notification: RpcNotification): void {
+    const { method, params: rawParams, atIso } = notification;
+    if (method === "server/request") {
+      upsertRequest(toUiServerRequest(rawParams));
+      return;
+    }
+    if (method === "server/request/resolved") {
+      const id = asRecord(rawParams)?.id;
+      if (Number.isInteger(id)) removeRequest(id as number);
+      return;
+    }
+
+    const params = asRecord(rawParams);
+    const threadId = threadIdOfNotification(rawParams);
+    const turn = asRecord(params?.turn);
+    const item = asRecord(params?.item);
+
+    // An approval of a file change names only its item; remember the item's paths so the card can show them.
+    if ((method === "item/started" || method === "item/completed") && item?.type === "fileChange") {
+      const itemId = nonEmptyText(item.id);
+      const paths = fileChangePaths(item);
+      if (itemId.length > 0 && paths.length > 0) {
+        state.fileChangePathsByItemId.value = withFileChangeItem(state.fileChangePathsByItemId.value, itemId, paths);
+      }
+    }
+
+    rows.noteTurnDiff(method, params, threadId);
+
+    if (threadId.length > 0) {
+      const label = activityLabelFor(method, item);
+      if (label.length > 0) setters.setThreadActivity(threadId, { label, details: [] });
+    }
+    if (params && threadId.length > 0) {
+      if (method === "turn/started") recordTurnStart(params, threadId, atIso);
+      if (method === "turn/completed") {
+        recordTurnEnd(params, threadId, atIso);
+        recordTurnFailure(turn, threadId);
+      }
+    } else if (method === "turn/completed" && turn?.status === "failed") {
+      // A failed turn that names no thread still tells the user why.
+      const failureText = nonEmptyText(asRecord(turn.error)?.message);
+      if (failureText.length > 0) state.error.value = failureText;
+    }
+
+    if (threadId.length > 0 && threadId === state.selectedThreadId.value && params) {
+      rows.applyToSelectedThread(method, params, threadId);
+      applyToSelectedThread(method, params, item, threadId);
+    }
+    rows.forgetTurn(method, params);
+  }
+
+  function applyToSelectedThread(method: string, params: JsonRecord, item: JsonRecord | null, threadId: string): void {
+    const isAgentCompletion = method === "item/completed" && item?.type === "agentMessage";
+    if (method === "item/agentMessage/delta") {
+      const itemId = nonEmptyText(params.itemId);
+      const delta = nonEmptyText(params.delta);
+      if (itemId.length > 0 && delta.length > 0) upsertLiveMessage(threadId, itemId, (previous) => previous + delta);
+    } else if (isAgentCompletion) {
+      const itemId = nonEmptyText(item?.id);
+      const text = nonEmptyText(item?.text);
+      if (itemId.length > 0 && text.length > 0) upsertLiveMessage(threadId, itemId, () => text);
+    } else if (method === "item/reasoning/summaryTextDelta") {
+      const delta = nonEmptyText(params.delta);
+      if (nonEmptyText(params.itemId).length > 0 && delta.length > 0) {
+        setters.setLiveReasoning(threadId, (state.liveReasoningByThreadId.value.get(threadId) ?? "") + delta);
+      }
+    } else if (method === "item/reasoning/summaryPartAdded") {
+      const current = state.liveReasoningByThreadId.value.get(threadId) ?? "";
+      if (nonEmptyText(params.itemId).length > 0 && current.trim().length > 0 && !current.endsWith("\n\n")) {
+        setters.setLiveReasoning(threadId, `${current}\n\n`);
+      }
+    }
+
+    if (method === "item/agentMessage/delta" || isAgentCompletion) {
+      if (state.followLiveOutput) setters.setThreadScrollState(threadId, AT_BOTTOM);
+      setters.setLiveReasoning(threadId, "");
+    }
+    if (method === "turn/completed") {
+      state.followLiveOutput = false;
+      setters.setLiveReasoning(threadId, "");
+      setters.setThreadInProgress(threadId, false);
+      setters.setThreadActivity(threadId, null);
+    }
+  }
+
+  /** Every notification arms the refresh; the run reloads only what the marks ask for. */
+  function noteNotificationForRefresh(notification: RpcNotification): void {
+    const threadId = threadIdOfNotification(notification.params);
+    if (threadId.length > 0) state.dirtyThreadIds.add(threadId);
+    if (/^(thread|turn|item)\//.test(notification.method)) state.threadListDirty = true;
+    loading.armRefreshTimer();
+  }
+
+  function handleNotification(notification: RpcNotification): void {
+    applyNotification(notification);
+    noteNotificationForRefresh(notification);
+  }
+
+  return { applyNotification, noteNotificationForRefresh, handleNotification, upsertRequest, removeRequest };
+}
