@@ -50,8 +50,23 @@ export function createStoreAccount(api: CodexApi, sessionStorage: KeyValueStorag
   // Bumped by every pushed update: a read begun before one is older news and must not overwrite it.
   let rateLimitsVersion = 0;
 
-  /** Never rejects: a failed read leaves the account as last known. */
+  let newestRead: Promise<void> = Promise.resolve();
+
+  /**
+   * Reads the account and its limits. Resolves once the newest read has settled: a read overtaken by a
+   * later one (an "account/updated" arriving meanwhile) is dropped, and waiting for it alone would let a
+   * caller see the account as it was. Never rejects: a failed read leaves the account as last known.
+   */
   async function refresh(): Promise<void> {
+    newestRead = readAccount();
+    let settled: Promise<void>;
+    do {
+      settled = newestRead;
+      await settled;
+    } while (settled !== newestRead);
+  }
+
+  async function readAccount(): Promise<void> {
     const generation = ++readGeneration;
     const limitsVersion = rateLimitsVersion;
     let next: AccountStatus;
@@ -92,7 +107,7 @@ export function createStoreAccount(api: CodexApi, sessionStorage: KeyValueStorag
     } catch (failure) {
       loginFlow.value = { kind: "failed", message: failureMessage(failure, LOGIN_FAILURE) };
     }
-    if (loginFlow.value.kind === "succeeded") void refresh();
+    if (loginFlow.value.kind === "succeeded") await refresh();
   }
 
   /** The key goes into this one call and is kept nowhere; a blank key is refused without a call. */

@@ -150,6 +150,42 @@ describe("signing in and out", () => {
   });
 });
 
+describe("overlapping reads", () => {
+  test("sign-out resolves only once a read started meanwhile by the agent's news has settled", async () => {
+    // A hand-driven agent: each account read waits until the test answers it.
+    const reads: ((result: unknown) => void)[] = [];
+    const handDriven = {
+      callRpc: (method: string) => {
+        if (method === "account/read") return new Promise((resolve) => reads.push(resolve));
+        if (method === "account/rateLimits/read") return Promise.resolve(RATE_LIMITS);
+        return Promise.resolve({});
+      },
+    } as unknown as CodexApi;
+    const account = createStoreAccount(handDriven, null);
+    const signedIn = { account: { type: "chatgpt", email: "a@example.test", planType: "plus" }, requiresOpenaiAuth: true };
+    const signedOut = { account: null, requiresOpenaiAuth: true };
+    const first = account.refresh();
+    await eventually(() => reads.length === 1);
+    reads[0]!(signedIn);
+    await first;
+    expect(account.rateLimitWindows.value).toHaveLength(2);
+
+    let loggedOut = false;
+    const logout = account.logout().then(() => (loggedOut = true));
+    await eventually(() => reads.length === 2);
+    // The agent's "account/updated" starts a newer read before the sign-out's own read has come back.
+    account.handleNotification(notification("account/updated", {}));
+    await eventually(() => reads.length === 3);
+    reads[1]!(signedOut);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(loggedOut).toBe(false);
+    reads[2]!(signedOut);
+    await logout;
+    expect(account.status.value).toEqual({ kind: "signedOut" });
+    expect(account.rateLimitWindows.value).toEqual([]);
+  });
+});
+
 describe("what the notifications bring", () => {
   test("a warning shows once however often it comes, and a dismissed one stays dismissed for the session", async () => {
     const session = new MemoryStorage();
