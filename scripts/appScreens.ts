@@ -85,10 +85,10 @@ try {
       const field = page.getByRole("textbox", { name: "Message" });
       await field.fill(`slow reply for ${suffix}`);
       await field.press("Enter");
-      await page.getByRole("button", { name: "Стоп" }).waitFor();
+      await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
       await page.getByText("Writing response").first().waitFor({ timeout: 15_000 });
       await shoot(page, `turn-running-${suffix}`);
-      await page.getByRole("button", { name: "Стоп" }).click();
+      await page.getByRole("button", { name: "Stop", exact: true }).click();
       await page.getByRole("button", { name: "Send message" }).waitFor();
       await context.close();
     }

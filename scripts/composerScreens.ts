@@ -95,11 +95,11 @@ try {
     // A message added to a running turn: stop and send side by side.
     await field.fill(`slow reply for ${suffix}`);
     await field.press("Enter");
-    await page.getByRole("button", { name: "Стоп" }).waitFor();
+    await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
     await page.getByText("Writing response").first().waitFor({ timeout: 15_000 });
     await field.fill("Also keep the old slider API working");
     await saveScreenshot(page, outDir, `composer-steer-${suffix}`);
-    await page.getByRole("button", { name: "Стоп" }).click();
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
     await context.close();
   }
 } finally {

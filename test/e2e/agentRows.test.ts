@@ -134,7 +134,7 @@ describe("a turn with a command and a patch", () => {
     app.agent.model.enqueue(respond(execCommand("sleep 30", { escalated: false })));
     await sendMessage(page, "Wait a long time");
     await row(page, /sleep 30.*Running/).waitFor({ timeout: UI_TIMEOUT_MS });
-    await page.getByRole("button", { name: "Стоп" }).click();
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
     await row(page, /sleep 30.*Stopped/).waitFor({ timeout: UI_TIMEOUT_MS });
     // The agent keeps no record of a command its interrupted turn cut short.
     await page.reload();

@@ -142,7 +142,7 @@ describe("the composer on the real agent", () => {
     const turnsBefore = (await turnsOfThread()).length;
     await send(page, "long answer please");
     await seeText(conversation(page), /line 3 of a long answer/);
-    await expect.poll(() => page.getByRole("button", { name: "Стоп" }).isVisible(), POLL).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "Stop", exact: true }).isVisible(), POLL).toBe(true);
     const before = agent.model.requests.length;
 
     await send(page, "keep it short instead");

@@ -104,7 +104,7 @@ describe("naming and archiving with the real agent", () => {
     await expectTitle(page, "Check the echo policy");
     const row = sidebar(page).locator(`[data-thread-id="${threadId}"]`);
     await row.hover();
-    await row.getByRole("button", { name: "thread_menu" }).click();
+    await row.getByRole("button", { name: "Thread menu" }).click();
     await row.getByRole("button", { name: "Rename" }).click();
     const field = row.getByLabel("Thread name");
     await field.fill("Echo policy check");
@@ -122,8 +122,8 @@ describe("naming and archiving with the real agent", () => {
     await threadRow(page, "Echo policy check").waitFor({ timeout: 15_000 });
     const row = sidebar(page).locator(`[data-thread-id="${threadId}"]`);
     await row.hover();
-    await row.getByRole("button", { name: "archive_thread" }).click();
-    await row.getByRole("button", { name: "archive_thread" }).click();
+    await row.getByRole("button", { name: "Archive thread" }).click();
+    await row.getByRole("button", { name: "Archive thread" }).click();
     await expect.poll(() => threadRow(page, "Echo policy check").count(), POLL).toBe(0);
 
     await sidebar(page).getByRole("button", { name: "Archived" }).click();

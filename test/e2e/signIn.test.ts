@@ -37,7 +37,7 @@ test("the sidebar lists the threads by project, each project's newest first", as
     .locator("section")
     .evaluateAll((sections) =>
       sections.map((section) => ({
-        project: section.querySelector("[role='button'][aria-expanded]")?.textContent?.trim() ?? "",
+        project: section.querySelector(".project-toggle")?.textContent?.trim() ?? "",
         threads: [...section.querySelectorAll("li [aria-current], li .thread-title")].map(
           (title) => title.textContent?.trim() ?? "",
         ),

@@ -31,7 +31,7 @@ beforeAll(async () => {
       seed("t-fail", "alpha", "Fail thread", 300),
       seed("t-approve", "beta", "Approve thread", 400),
       seed("t-question", "beta", "Question thread", 500),
-      seed("t-archive", "gamma", "Archive thread", 600),
+      seed("t-archive", "gamma", "Thread to archive", 600),
       seed("t-keep", "gamma", "Keep thread", 700),
     ],
   });
@@ -42,7 +42,7 @@ afterAll(async () => {
 });
 
 const overlay = (page: Page) => conversation(page).locator("[aria-live='polite']").last();
-const stopButton = (page: Page) => page.getByRole("button", { name: "Стоп" });
+const stopButton = (page: Page) => page.getByRole("button", { name: "Stop", exact: true });
 
 describe("a turn", () => {
   test("streams the reply under the overlay, then shows how long it worked", async () => {
@@ -126,14 +126,14 @@ describe("requests of the agent", () => {
 describe("threads", () => {
   test("archiving the open thread takes it off the list and the page goes home", async () => {
     const page = await app.openApp("/thread/t-archive");
-    await expectTitle(page, "Archive thread");
-    const row = threadRow(page, "Archive thread");
+    await expectTitle(page, "Thread to archive");
+    const row = threadRow(page, "Thread to archive");
     await row.hover();
-    const archive = page.locator("[data-thread-id='t-archive']").getByRole("button", { name: "archive_thread" });
+    const archive = page.locator("[data-thread-id='t-archive']").getByRole("button", { name: "Archive thread" });
     await archive.click();
     await archive.getByText("confirm").waitFor();
     await archive.click();
-    await expect.poll(() => threadRow(page, "Archive thread").count(), POLL).toBe(0);
+    await expect.poll(() => threadRow(page, "Thread to archive").count(), POLL).toBe(0);
     await expectPath(page, "/");
     await expectTitle(page, "New thread");
     const archived = await app.agent.waitForMessage((message) => message.method === "thread/archive");

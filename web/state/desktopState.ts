@@ -112,6 +112,8 @@ export interface DesktopState {
   /** Archived threads, once `loadArchivedThreads` has run; kept current from then on. */
   readonly archivedThreads: Readonly<Ref<UiThread[]>>;
   readonly isLoadingArchivedThreads: Readonly<Ref<boolean>>;
+  /** Pinned threads, the most recently pinned first; kept in storage, and dropped with their thread. */
+  readonly pinnedThreadIds: Readonly<Ref<readonly string[]>>;
 
   /** Loads the thread list, models and configuration, then the selected conversation. Never rejects. */
   refreshAll(): Promise<void>;
@@ -127,6 +129,8 @@ export interface DesktopState {
   unarchiveThreadById(threadId: string): Promise<void>;
   /** Never rejects. */
   loadArchivedThreads(): Promise<void>;
+  /** Unpins a pinned thread; pins another in front of the others. */
+  togglePinnedThread(threadId: string): void;
   /** Gives the thread a name, its title from then on. Never rejects. */
   renameThread(threadId: string, name: string): Promise<void>;
   /**
@@ -312,6 +316,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     account,
     archivedThreads: published(threadEdits.archivedThreads),
     isLoadingArchivedThreads: published(threadEdits.isLoadingArchivedThreads),
+    pinnedThreadIds: published(state.pinnedThreadIds),
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
@@ -327,6 +332,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     unarchiveThreadById: threadEdits.unarchiveThreadById,
     loadArchivedThreads: threadEdits.loadArchivedThreads,
     renameThread: threadEdits.renameThread,
+    togglePinnedThread: setters.togglePinnedThread,
     sendMessageToSelectedThread: turns.sendMessageToSelectedThread,
     sendMessageToNewThread: turns.sendMessageToNewThread,
     interruptSelectedThreadTurn: turns.interruptSelectedThreadTurn,

@@ -11,7 +11,7 @@
  * restarted child starts again from the seeds.
  *
  * Agent methods: initialize, thread/start {cwd, model?} -> {thread}, thread/resume {threadId, excludeTurns?},
- * thread/archive, thread/unarchive (notifies thread/unarchived), thread/name/set {threadId, name} (notifies
+ * thread/archive (notifies thread/archived, as the real agent does), thread/unarchive (notifies thread/unarchived), thread/name/set {threadId, name} (notifies
  * thread/name/updated), thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt, name}], nextCursor},
  * thread/read {threadId, includeTurns} -> {thread: {..., turns: [{items}]}}, the paged history (threadPages.ts):
  * thread/turns/list {threadId, cursor?, limit?, sortDirection? ("desc"), itemsView? ("summary")} and
@@ -160,9 +160,12 @@ class FakeAppServer {
         const shown = params.excludeTurns === true ? { ...threadSummary(thread), turns: [] } : threadWithTurns(thread);
         return { thread: shown, model: thread.model, cwd: thread.cwd };
       }
-      case "thread/archive":
-        this.store.get(params.threadId).archived = true;
+      case "thread/archive": {
+        const thread = this.store.get(params.threadId);
+        thread.archived = true;
+        this.notify("thread/archived", { threadId: thread.id });
         return {};
+      }
       case "thread/unarchive": {
         const thread = this.store.get(params.threadId);
         thread.archived = false;

@@ -12,6 +12,7 @@ export const PROJECT_DISPLAY_NAME_KEY = "quillhaven.project-display-name.v1";
 export const AUTO_REFRESH_KEY = "quillhaven.auto-refresh-enabled.v1";
 export const SELECTED_MODEL_KEY = "quillhaven.selected-model.v1";
 export const REASONING_EFFORT_KEY = "quillhaven.reasoning-effort.v1";
+export const PINNED_THREADS_KEY = "quillhaven.pinned-threads.v1";
 
 /** The part of Web Storage the store uses; the page's local storage by default. */
 export interface KeyValueStorage {
@@ -31,6 +32,8 @@ export interface StoredPreferences {
   selectedModelId: string;
   /** The effort the user last chose ("" for the agent's default); null when they never chose. */
   selectedReasoningEffort: string | null;
+  /** Pinned threads, the most recently pinned first. */
+  pinnedThreadIds: string[];
 }
 
 export interface PreferenceStorage {
@@ -43,6 +46,7 @@ export interface PreferenceStorage {
   writeAutoRefreshEnabled(enabled: boolean): void;
   writeSelectedModelId(modelId: string): void;
   writeReasoningEffort(effort: string): void;
+  writePinnedThreadIds(threadIds: readonly string[]): void;
 }
 
 /**
@@ -56,6 +60,12 @@ export function normalizeScrollState(state: unknown): ThreadScrollState {
   const ratio = record?.scrollRatio;
   if (typeof ratio === "number" && Number.isFinite(ratio)) normalized.scrollRatio = Math.min(1, Math.max(0, ratio));
   return normalized;
+}
+
+/** The texts of a stored list in their order, each once; anything else in it is dropped. */
+function textList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter((entry): entry is string => typeof entry === "string" && entry.length > 0))];
 }
 
 /** An object without a prototype, so a project named "constructor" reads as absent. */
@@ -117,13 +127,12 @@ export function createPreferenceStorage(
         readStateByThreadId: readTextTable(READ_STATE_KEY),
         scrollStateByThreadId: scrollStates,
         selectedThreadId: typeof selected === "string" ? selected : "",
-        projectOrder: Array.isArray(order)
-          ? [...new Set(order.filter((name): name is string => typeof name === "string" && name.length > 0))]
-          : [],
+        projectOrder: textList(order),
         projectDisplayNameById: names,
         isAutoRefreshEnabled: readJson(AUTO_REFRESH_KEY) === true,
         selectedModelId: typeof model === "string" ? model.trim() : "",
         selectedReasoningEffort: effort === "" || isReasoningEffort(effort) ? (effort as string) : null,
+        pinnedThreadIds: textList(readJson(PINNED_THREADS_KEY)),
       };
     },
     writeReadState: (table) => writeJson(READ_STATE_KEY, Object.fromEntries(table)),
@@ -134,5 +143,6 @@ export function createPreferenceStorage(
     writeAutoRefreshEnabled: (enabled) => writeJson(AUTO_REFRESH_KEY, enabled),
     writeSelectedModelId: (modelId) => writeJson(SELECTED_MODEL_KEY, modelId),
     writeReasoningEffort: (effort) => writeJson(REASONING_EFFORT_KEY, effort),
+    writePinnedThreadIds: (threadIds) => writeJson(PINNED_THREADS_KEY, threadIds),
   };
 }

@@ -1,4 +1,4 @@
-// The store's basic state changes: flags, selection, read marks, pruning and the per-thread setters.
+// The store's basic state changes: flags, selection, read marks, pins, pruning and the per-thread setters.
 // Each one changes a table only when its value changes, and writes storage only then.
 import type { CodexApi } from "../api/codexApi";
 import { GLOBAL_REQUEST_KEY } from "../requests/serverRequests";
@@ -82,7 +82,23 @@ export function createStoreSetters({ state, prefs }: StoreContext) {
     if (visible) clearTurnEndUnseen(state.selectedThreadId.value);
   }
 
-  /** Every per-thread entry of a thread not given goes; the request lists keep "__global__". */
+  function setPinnedThreadIds(threadIds: readonly string[]): void {
+    if (sameElements(threadIds, state.pinnedThreadIds.value)) return;
+    state.pinnedThreadIds.value = threadIds;
+    prefs.writePinnedThreadIds(threadIds);
+  }
+
+  /** Unpins a pinned thread; pins another in front of the others. */
+  function togglePinnedThread(threadId: string): void {
+    if (threadId.length === 0) return;
+    const pins = state.pinnedThreadIds.value;
+    setPinnedThreadIds(pins.includes(threadId) ? pins.filter((id) => id !== threadId) : [threadId, ...pins]);
+  }
+
+  /**
+   * Every per-thread entry of a thread not given goes; the request lists keep "__global__". A pin goes
+   * too, in its place in the order: its thread was archived, here or elsewhere, or its project removed.
+   */
   function pruneToKnownThreads(threadIds: ReadonlySet<string>): void {
     const known = (id: string) => threadIds.has(id);
     const readState = keepEntries(state.readStateByThreadId, known);
@@ -113,6 +129,7 @@ export function createStoreSetters({ state, prefs }: StoreContext) {
     state.resumedByThreadId = keepEntries(state.resumedByThreadId, known);
     state.activeTurnIdByThreadId = keepEntries(state.activeTurnIdByThreadId, known);
     state.olderCursorByThreadId = keepEntries(state.olderCursorByThreadId, known);
+    setPinnedThreadIds(state.pinnedThreadIds.value.filter(known));
   }
 
   function knownThreadIds(groups: readonly UiProjectGroup[]): Set<string> {
@@ -219,6 +236,7 @@ export function createStoreSetters({ state, prefs }: StoreContext) {
     findSourceThread,
     markThreadRead,
     setSelection,
+    togglePinnedThread,
     pruneToKnownThreads,
     knownThreadIds,
     setThreadInProgress,

@@ -49,6 +49,8 @@ export interface StoreState {
   connectionState: ShallowRef<ConnectionState>;
   /** When the stream last showed a sign of life, in ms since the epoch; 0 before any. */
   lastContactAtMs: ShallowRef<number>;
+  /** Pinned threads, the most recently pinned first; stored. */
+  pinnedThreadIds: ShallowRef<readonly string[]>;
 
   // Per-thread tables behind the derived values.
   scrollStateByThreadId: ShallowRef<Table<ThreadScrollState>>;
@@ -124,6 +126,7 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     error: shallowRef(""),
     connectionState: shallowRef("connected"),
     lastContactAtMs: shallowRef(0),
+    pinnedThreadIds: shallowRef(stored.pinnedThreadIds),
 
     scrollStateByThreadId: shallowRef(stored.scrollStateByThreadId),
     serverMessagesByThreadId: shallowRef(EMPTY_TABLE),

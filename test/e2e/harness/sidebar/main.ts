@@ -31,6 +31,7 @@ const Harness = defineComponent({
     const searchQuery = ref(new URLSearchParams(location.search).get("q") ?? "");
     const autoRefresh = ref(true);
     const archived = shallowRef<UiThread[]>([]);
+    const pinned = shallowRef<readonly string[]>([]);
 
     function reorder(projectName: string, toIndex: number): void {
       const next = groups.value.filter((group) => group.projectName !== projectName);
@@ -61,6 +62,11 @@ const Harness = defineComponent({
             selectedThreadId: selectedThreadId.value,
             isLoading: false,
             searchQuery: searchQuery.value,
+            pinnedThreadIds: pinned.value,
+            onTogglePin: (id: string) => {
+              pinned.value = pinned.value.includes(id) ? pinned.value.filter((pin) => pin !== id) : [id, ...pinned.value];
+              record("toggle-pin", id);
+            },
             onSelect: (id: string) => {
               selectedThreadId.value = id;
               record("select", id);

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   AUTO_REFRESH_KEY,
+  PINNED_THREADS_KEY,
   PROJECT_DISPLAY_NAME_KEY,
   PROJECT_ORDER_KEY,
   READ_STATE_KEY,
@@ -21,6 +22,7 @@ const DEFAULTS = {
   isAutoRefreshEnabled: false,
   selectedModelId: "",
   selectedReasoningEffort: null,
+  pinnedThreadIds: [],
 };
 
 const ALL_KEYS = [
@@ -32,6 +34,7 @@ const ALL_KEYS = [
   AUTO_REFRESH_KEY,
   SELECTED_MODEL_KEY,
   REASONING_EFFORT_KEY,
+  PINNED_THREADS_KEY,
 ];
 
 describe("stored preferences", () => {
@@ -48,6 +51,7 @@ describe("stored preferences", () => {
       [AUTO_REFRESH_KEY]: '"yes"',
       [SELECTED_MODEL_KEY]: "7",
       [REASONING_EFFORT_KEY]: '"extreme"',
+      [PINNED_THREADS_KEY]: '{"t1":true}',
     }],
   ])("%s gives the defaults", (_name, items) => {
     const prefs = createPreferenceStorage(new MemoryStorage(items));
@@ -66,6 +70,7 @@ describe("stored preferences", () => {
       [SCROLL_STATE_KEY]: JSON.stringify({ t1: { scrollTop: -3, isAtBottom: "yes", scrollRatio: 1.7 }, t2: "x" }),
       [PROJECT_ORDER_KEY]: JSON.stringify(["b", 3, "a", "b"]),
       [PROJECT_DISPLAY_NAME_KEY]: JSON.stringify({ alpha: "Alpha", constructor: "Builder", bad: false }),
+      [PINNED_THREADS_KEY]: JSON.stringify(["t3", "", "t1", null, "t3", "t2"]),
     });
     const prefs = createPreferenceStorage(storage);
     prefs.writeSelectedThreadId("t9");
@@ -76,6 +81,7 @@ describe("stored preferences", () => {
     expect(read.readStateByThreadId).toEqual(new Map([["t1", "2026-01-01T00:00:00.000Z"]]));
     expect(read.scrollStateByThreadId).toEqual(new Map([["t1", { scrollTop: 0, isAtBottom: false, scrollRatio: 1 }]]));
     expect(read.projectOrder).toEqual(["b", "a"]);
+    expect(read.pinnedThreadIds).toEqual(["t3", "t1", "t2"]);
     expect({ ...read.projectDisplayNameById }).toEqual({ alpha: "Alpha", constructor: "Builder" });
     expect(read.selectedThreadId).toBe("t9");
     expect(read.isAutoRefreshEnabled).toBe(true);

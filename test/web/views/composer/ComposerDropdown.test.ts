@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from "@vue/test-utils";
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, test } from "vitest";
 import { defineComponent, h, ref } from "vue";
 import ComposerDropdown from "../../../../web/views/composer/ComposerDropdown.vue";
@@ -81,16 +81,39 @@ describe("ComposerDropdown", () => {
     expect(wrapper.find('[role="listbox"]').exists()).toBe(false);
   });
 
-  test("a press outside closes the menu, a press inside it does not, and Escape does nothing", async () => {
+  test("a press outside closes the menu, a press inside it does not", async () => {
     const wrapper = mountPicker();
     await wrapper.get("button").trigger("click");
     pressOn(wrapper.get('[role="listbox"]').element);
-    await wrapper.get("button").trigger("keydown", { key: "Escape" });
-    await wrapper.get('[role="option"]').trigger("keydown", { key: "ArrowDown" });
+    await wrapper.vm.$nextTick();
     expect(wrapper.find('[role="listbox"]').exists()).toBe(true);
     pressOn(document.body);
     await wrapper.vm.$nextTick();
     expect(wrapper.find('[role="listbox"]').exists()).toBe(false);
+  });
+
+  test("the arrow keys go through the options from the chosen one; Escape closes and the trigger has the focus again", async () => {
+    const wrapper = mountPicker({ modelValue: "high", options: [{ value: "none", label: "None" }, ...OPTIONS] });
+    const trigger = wrapper.get<HTMLButtonElement>("button");
+    trigger.element.focus();
+    await trigger.trigger("click");
+    const focusedLabel = () => document.activeElement?.textContent?.trim();
+    await trigger.trigger("keydown", { key: "ArrowDown" });
+    expect(focusedLabel()).toBe("High");
+    for (const key of ["ArrowUp", "ArrowUp", "ArrowUp"]) await wrapper.get(":focus").trigger("keydown", { key });
+    expect(focusedLabel()).toBe("None");
+    await wrapper.get(":focus").trigger("keydown", { key: "Escape" });
+    await flushPromises();
+    expect(wrapper.find('[role="listbox"]').exists()).toBe(false);
+    expect(document.activeElement).toBe(trigger.element);
+    expect(wrapper.emitted("update:modelValue")).toBeUndefined();
+  });
+
+  test("Escape with no menu open is left to others", async () => {
+    const wrapper = mountPicker();
+    const escape = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    wrapper.get("button").element.dispatchEvent(escape);
+    expect(escape.defaultPrevented).toBe(false);
   });
 
   test("opening one picker and pressing the other's trigger swaps the open menus", async () => {

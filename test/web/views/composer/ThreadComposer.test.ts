@@ -29,7 +29,7 @@ function mountComposer(props: Partial<ComposerProps> = {}) {
 
 const field = (wrapper: VueWrapper) => wrapper.get<HTMLInputElement>('input[aria-label="Message"]');
 const sendButton = (wrapper: VueWrapper) => wrapper.find<HTMLButtonElement>('button[aria-label="Send message"]');
-const stopButton = (wrapper: VueWrapper) => wrapper.find<HTMLButtonElement>('button[aria-label="Стоп"]');
+const stopButton = (wrapper: VueWrapper) => wrapper.find<HTMLButtonElement>('button[aria-label="Stop"]');
 const pickerTrigger = (wrapper: VueWrapper, name: string) =>
   wrapper.get<HTMLButtonElement>(`button[aria-label^="${name}:"]`);
 

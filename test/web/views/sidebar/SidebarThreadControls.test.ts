@@ -33,12 +33,12 @@ describe("SidebarThreadControls", () => {
     expect(button.attributes("title")).toBe(label);
   });
 
-  test.each<[enabled: boolean, label: string]>([
-    [false, "Enable 4s refresh"],
-    [true, "Auto refresh in 3s"],
-  ])("auto refresh %s shows its label and pressed state", (isAutoRefreshEnabled, label) => {
-    const button = mountControls({ isAutoRefreshEnabled, autoRefreshButtonLabel: label }).get(`button[title="${label}"]`);
-    expect(button.attributes("aria-label")).toBe(label);
+  test.each<[enabled: boolean, label: string, tooltip: string]>([
+    [false, "Enable 4s refresh", "Reload the thread list and the conversation every 4 seconds"],
+    [true, "Auto refresh in 3s", "Auto refresh in 3s"],
+  ])("auto refresh %s is named %s, pressed or not, with the tooltip %s", (isAutoRefreshEnabled, label, tooltip) => {
+    const button = mountControls({ isAutoRefreshEnabled, autoRefreshButtonLabel: label }).get(`button[aria-label="${label}"]`);
+    expect(button.attributes("title")).toBe(tooltip);
     expect(button.attributes("aria-pressed")).toBe(String(isAutoRefreshEnabled));
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from "@vue/test-utils";
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { UiProjectGroup } from "../../../../web/state/types";
 import SidebarThreadTree from "../../../../web/views/sidebar/SidebarThreadTree.vue";
@@ -13,6 +13,7 @@ interface TreeProps {
   selectedThreadId: string;
   isLoading: boolean;
   searchQuery: string;
+  pinnedThreadIds: readonly string[];
   awaitingReplyThreadIds: ReadonlySet<string>;
 }
 
@@ -24,6 +25,7 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
+/** The tree with the shell's part played: a pin it asks for is passed back, as the store does. */
 function mountTree(props: Partial<TreeProps> = {}) {
   const wrapper = mount(SidebarThreadTree, {
     props: {
@@ -32,6 +34,11 @@ function mountTree(props: Partial<TreeProps> = {}) {
       selectedThreadId: "",
       isLoading: false,
       searchQuery: "",
+      pinnedThreadIds: [],
+      "onToggle-pin": (threadId: string) => {
+        const pins = wrapper.props("pinnedThreadIds");
+        void wrapper.setProps({ pinnedThreadIds: pins.includes(threadId) ? pins.filter((id) => id !== threadId) : [threadId, ...pins] });
+      },
       ...props,
     },
     attachTo: document.body,
@@ -57,9 +64,12 @@ function visibleTree(wrapper: Tree) {
 
 const rowOf = (wrapper: Tree, threadId: string) => wrapper.get(`.thread-row[data-thread-id="${threadId}"]`);
 const headerOf = (wrapper: Tree, project: string) => wrapper.get(`section[data-project-name="${project}"] .project-header`);
-const pinThread = (wrapper: Tree, threadId: string) => rowOf(wrapper, threadId).get('button[aria-label="pin"]').trigger("click");
-const archiveButton = (wrapper: Tree, threadId: string) => rowOf(wrapper, threadId).get('button[aria-label="archive_thread"]');
-const openMenu = (wrapper: Tree, project: string) => headerOf(wrapper, project).get('button[aria-label="project_menu"]').trigger("click");
+async function pinThread(wrapper: Tree, threadId: string): Promise<void> {
+  await rowOf(wrapper, threadId).get('button.thread-pin').trigger("click");
+  await flushPromises();
+}
+const archiveButton = (wrapper: Tree, threadId: string) => rowOf(wrapper, threadId).get('button[aria-label="Archive thread"]');
+const openMenu = (wrapper: Tree, project: string) => headerOf(wrapper, project).get('button[aria-label="Project menu"]').trigger("click");
 const menuButton = (wrapper: Tree, text: string) => {
   const button = wrapper.findAll(".project-menu button").find((candidate) => candidate.text() === text);
   if (!button) throw new Error(`no menu item ${text}`);
@@ -237,32 +247,31 @@ describe("SidebarThreadTree archiving", () => {
     expect(archiveButton(wrapper, "alpha-1").text()).toBe("confirm");
   });
 
-  test("archiving a pinned thread unpins it", async () => {
-    const wrapper = mountTree({ groups: [makeGroup("alpha", 2)] });
-    await pinThread(wrapper, "alpha-1");
+  test("archiving a pinned thread leaves its pin to the store, which drops it once the thread has gone", async () => {
+    const wrapper = mountTree({ groups: [makeGroup("alpha", 2)], pinnedThreadIds: ["alpha-1"] });
     await archiveButton(wrapper, "alpha-1").trigger("click");
     await archiveButton(wrapper, "alpha-1").trigger("click");
     expect(wrapper.emitted("archive")).toEqual([["alpha-1"]]);
-    expect(visibleTree(wrapper).pinned).toEqual([]);
+    expect(wrapper.emitted("toggle-pin")).toBeUndefined();
   });
 });
 
 describe("SidebarThreadTree collapsing", () => {
-  test.each<[label: string, key: string, toggles: boolean]>([
-    ["Enter", "Enter", true],
-    ["Space", " ", true],
-    ["another key", "a", false],
-  ])("%s on the focused header toggles: %s", async (_label, key, toggles) => {
+  test.each<[label: string, press: string]>([
+    ["the project's name", ".project-toggle"],
+    ["the folder icon beside it", ".project-icon"],
+  ])("a press on %s toggles the project, and its name button says whether it is open", async (_label, press) => {
     const wrapper = mountTree({ groups: [makeGroup("alpha", 2)] });
-    await headerOf(wrapper, "alpha").trigger("keydown", { key });
-    expect(visibleTree(wrapper).projects[0]?.rows).toHaveLength(toggles ? 0 : 2);
-    expect(headerOf(wrapper, "alpha").attributes("aria-expanded")).toBe(String(!toggles));
+    const toggle = () => headerOf(wrapper, "alpha").get("button.project-toggle");
+    expect([toggle().text(), toggle().attributes("aria-expanded")]).toEqual(["alpha", "true"]);
+    await headerOf(wrapper, "alpha").get(press).trigger("click");
+    expect(visibleTree(wrapper).projects[0]?.rows).toHaveLength(0);
+    expect(toggle().attributes("aria-expanded")).toBe("false");
   });
 
-  test("a collapse is stored and comes back after the tree is created again; pins and Show more do not", async () => {
+  test("a collapse is stored and comes back after the tree is created again; Show more does not", async () => {
     const first = mountTree({ groups: [makeGroup("alpha", 2), makeGroup("beta", 12)] });
     await headerOf(first, "alpha").trigger("click");
-    await pinThread(first, "beta-1");
     await first.get(".show-more-button").trigger("click");
     expect(JSON.parse(localStorage.getItem(COLLAPSED_KEY) ?? "null")).toEqual({ alpha: true });
     first.unmount();
@@ -270,7 +279,6 @@ describe("SidebarThreadTree collapsing", () => {
 
     const second = mountTree({ groups: [makeGroup("alpha", 2), makeGroup("beta", 12)] });
     expect(visibleTree(second)).toMatchObject({
-      pinned: [],
       projects: [{ project: "alpha", rows: [] }, { project: "beta", more: "Show more" }],
     });
     await headerOf(second, "alpha").trigger("click");
@@ -299,7 +307,7 @@ describe("SidebarThreadTree collapsing", () => {
 describe("SidebarThreadTree project menu", () => {
   test("the start button raises start-new-thread and leaves the project open", async () => {
     const wrapper = mountTree({ groups: [makeGroup("alpha", 1)], projectDisplayNameById: { alpha: "Alpha" } });
-    await headerOf(wrapper, "alpha").get('button[aria-label="start new thread Alpha"]').trigger("click");
+    await headerOf(wrapper, "alpha").get('button[aria-label="New thread in Alpha"]').trigger("click");
     expect(wrapper.emitted("start-new-thread")).toEqual([["alpha"]]);
     expect(visibleTree(wrapper).projects[0]?.rows).toEqual(["alpha-1"]);
   });
@@ -361,7 +369,7 @@ describe("SidebarThreadTree project menu", () => {
 
 describe("SidebarThreadTree thread menu", () => {
   const openThreadMenu = (wrapper: Tree, threadId: string) =>
-    rowOf(wrapper, threadId).get('button[aria-label="thread_menu"]').trigger("click");
+    rowOf(wrapper, threadId).get('button[aria-label="Thread menu"]').trigger("click");
 
   async function startRename(wrapper: Tree, threadId: string) {
     await openThreadMenu(wrapper, threadId);
@@ -373,7 +381,7 @@ describe("SidebarThreadTree thread menu", () => {
   test("Rename opens a field with the title, focused; Save raises rename-thread once with the trimmed name", async () => {
     const wrapper = mountTree({ groups: [{ projectName: "alpha", threads: [makeThread("t1", { title: "Fix the build" })] }] });
     await openThreadMenu(wrapper, "t1");
-    expect(rowOf(wrapper, "t1").findAll(".thread-menu button").map((item) => item.text())).toEqual(["Rename"]);
+    expect(rowOf(wrapper, "t1").findAll(".thread-menu button").map((item) => item.text())).toEqual(["Rename", "Pin thread"]);
     await openThreadMenu(wrapper, "t1");
     expect(wrapper.find(".thread-menu").exists()).toBe(false);
     const field = await startRename(wrapper, "t1");
@@ -391,7 +399,7 @@ describe("SidebarThreadTree thread menu", () => {
     ["Cancel", (wrapper) => rowOf(wrapper, "t1").findAll(".thread-menu button").find((button) => button.text() === "Cancel")!.trigger("click")],
     ["a press outside", () => void document.body.dispatchEvent(new Event("pointerdown", { bubbles: true }))],
     ["the same name saved", (wrapper) => rowOf(wrapper, "t1").get("form").trigger("submit")],
-    ["opening a project's menu", (wrapper) => headerOf(wrapper, "alpha").get('button[aria-label="project_menu"]').trigger("click")],
+    ["opening a project's menu", (wrapper) => headerOf(wrapper, "alpha").get('button[aria-label="Project menu"]').trigger("click")],
   ])("%s closes the menu without renaming", async (_label, act) => {
     const wrapper = mountTree({ groups: [{ projectName: "alpha", threads: [makeThread("t1", { title: "Fix the build" })] }] });
     const field = await startRename(wrapper, "t1");

@@ -14,7 +14,7 @@ const DAY = 24 * HOUR;
 const iso = (offsetMs: number) => new Date(NOW - offsetMs).toISOString();
 
 describe("formatThreadAge", () => {
-  test.each<[label: string, createdAtIso: string, updatedAtIso: string, age: string]>([
+  test.each<[label: string, updatedAtIso: string, createdAtIso: string, age: string]>([
     ["59 seconds", iso(59 * SECOND), "", "now"],
     ["60 seconds", iso(60 * SECOND), "", "1m"],
     ["59 minutes", iso(59 * MINUTE), "", "59m"],
@@ -23,11 +23,12 @@ describe("formatThreadAge", () => {
     ["24 hours", iso(24 * HOUR), "", "1d"],
     ["45 days, no weeks or months", iso(45 * DAY), "", "45d"],
     ["3 hours in the future", iso(-3 * HOUR), "", "3h"],
-    ["creation time wins over the update time", iso(5 * MINUTE), iso(2 * DAY), "5m"],
-    ["empty creation time falls back to the update time", "", iso(2 * DAY), "2d"],
+    // The list is ordered by the last update: a thread made long ago and answered now reads "now".
+    ["the update time wins over the creation time", iso(30 * SECOND), iso(2 * DAY), "now"],
+    ["an empty update time falls back to the creation time", "", iso(2 * DAY), "2d"],
     ["both empty", "", "", "n/a"],
     ["unparsable", "yesterday-ish", iso(MINUTE), "n/a"],
-  ])("%s reads %s", (_label, createdAtIso, updatedAtIso, age) => {
+  ])("%s reads %s", (_label, updatedAtIso, createdAtIso, age) => {
     expect(formatThreadAge({ createdAtIso, updatedAtIso }, NOW)).toBe(age);
   });
 });
@@ -35,13 +36,19 @@ describe("formatThreadAge", () => {
 describe("thread row age", () => {
   afterEach(() => vi.useRealTimers());
 
-  test("the row shows the age worked out when it is drawn", () => {
+  test("the row shows the age worked out when it is drawn, with the full time of the update as its tooltip", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(NOW);
     const row = mount(SidebarThreadRow, {
-      props: { thread: makeThread("t", { createdAtIso: iso(3 * HOUR) }), isSelected: false, isPinned: false, isConfirmingArchive: false },
+      props: {
+        thread: makeThread("t", { createdAtIso: iso(3 * DAY), updatedAtIso: iso(3 * HOUR) }),
+        isSelected: false,
+        isPinned: false,
+        isConfirmingArchive: false,
+      },
     });
     expect(row.get(".thread-age").text()).toBe("3h");
+    expect(row.get(".thread-age").attributes("title")).toMatch(/^Updated .*2026/);
     row.unmount();
   });
 });
