@@ -197,6 +197,9 @@ describe("words", () => {
     const stop = page.locator("form.thread-composer").getByRole("button", { name: "Stop", exact: true });
     await stop.waitFor({ timeout: UI_TIMEOUT_MS });
     expect(await stop.getAttribute("title")).toBe("Stop");
+    // The running turn's live note pulses, and reads well at every moment of it.
+    await seeText(conversation(page), "Writing response");
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await stop.click();
     await page.getByRole("button", { name: "Send message" }).waitFor({ timeout: UI_TIMEOUT_MS });
   });
