@@ -1,23 +1,23 @@
 // The `quillhaven` command: settle the options, assemble the server, listen, print the banner, stop on a signal.
-import { createServer as createHttpServer } from "node:http";
+import { createHttpListener } from "../server/httpListener";
 import { createServer } from "../server/httpServer";
 import { formatBanner } from "./banner";
-import { listenOnAllInterfaces } from "./listen";
+import { listenOn } from "./listen";
 import { parseCommandLine, UsageError } from "./options";
 import { createShutdown } from "./shutdown";
 
 async function main(): Promise<void> {
   const settings = parseCommandLine(process.argv);
-  const { app, dispose } = createServer({ password: settings.password, allowedHosts: settings.allowedHosts });
-  const server = createHttpServer(app);
+  const assembled = createServer({ password: settings.password, allowedHosts: settings.allowedHosts });
+  const server = createHttpListener(assembled);
   try {
-    await listenOnAllInterfaces(server, settings.port);
+    await listenOn(server, settings.port, settings.host);
   } catch (failure) {
-    dispose();
+    assembled.dispose();
     throw failure;
   }
-  process.stdout.write(formatBanner(settings.port, settings.password));
-  const shutdown = createShutdown(server, dispose);
+  process.stdout.write(formatBanner(settings));
+  const shutdown = createShutdown(server, assembled.dispose);
   process.on("SIGINT", shutdown);
   process.on("SIGTERM", shutdown);
 }

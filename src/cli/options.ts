@@ -1,4 +1,5 @@
-// The command line: its options, the port read from its text, and the password settled in a fixed order.
+// The command line: its options, the port read from its text, the password settled in a fixed order, and the
+// address to listen on.
 import { Command } from "commander";
 import { generatePassword } from "../server/password";
 
@@ -6,6 +7,8 @@ export interface CliSettings {
   port: number;
   /** Undefined when no password is in force (--no-password, or an empty --password). */
   password: string | undefined;
+  /** The address to listen on; undefined for every interface. */
+  host: string | undefined;
   allowedHosts: string[];
 }
 
@@ -18,6 +21,10 @@ export class UsageError extends Error {
 }
 
 export const BOTH_PASSWORD_OPTIONS_MESSAGE = "--password and --no-password cannot be used together";
+export const MIN_PASSWORD_LENGTH = 8;
+export const SHORT_PASSWORD_MESSAGE = `The password must be at least ${MIN_PASSWORD_LENGTH} characters long (leave out --password to get a generated one)`;
+/** Without a password nobody but this device may reach the server, unless --host says otherwise. */
+export const LOOPBACK_HOST = "127.0.0.1";
 
 /** The port is the text's leading decimal digits ("3000abc" is 3000); anything else is refused. */
 export function parsePort(text: string): number {
@@ -41,8 +48,12 @@ export function createProgram(): Command {
     .option("--password <pass>", "set a specific password")
     .option("--no-password", "disable password protection")
     .option(
+      "--host <address>",
+      `address to listen on (default: every interface with a password, ${LOOPBACK_HOST} without one)`,
+    )
+    .option(
       "--allow-host <name>",
-      "also answer requests for this host name when running without a password (repeatable)",
+      "also answer requests for this host name, such as a tailnet or mDNS name (repeatable)",
       collect,
     )
     .showHelpAfterError(false);
@@ -59,17 +70,24 @@ export function parseCommandLine(argv: readonly string[], program: Command = cre
   program.parse(argv as string[]);
   // Either order would silently drop one of them; refusing says plainly that they contradict each other.
   if (used.has("password") && used.has("no-password")) throw new UsageError(BOTH_PASSWORD_OPTIONS_MESSAGE);
-  const options = program.opts<{ port: string; password?: string | false; allowHost?: string[] }>();
+  const options = program.opts<{ port: string; password?: string | false; host?: string; allowHost?: string[] }>();
+  const password = settlePassword(options.password);
   return {
     port: parsePort(options.port),
-    password: settlePassword(options.password),
+    password,
+    host: options.host ?? (password === undefined ? LOOPBACK_HOST : undefined),
     allowedHosts: options.allowHost ?? [],
   };
 }
 
-/** --no-password → none; --password TEXT → TEXT (none when empty); neither → a generated one. */
+/**
+ * --no-password → none; --password TEXT → TEXT (none when empty); neither → a generated one. A given password
+ * shorter than 8 characters is refused: a guesser would find it in a day even at the gate's pace.
+ */
 export function settlePassword(option: string | false | undefined): string | undefined {
   if (option === false) return undefined;
   if (option === undefined) return generatePassword();
-  return option === "" ? undefined : option;
+  if (option === "") return undefined;
+  if ([...option].length < MIN_PASSWORD_LENGTH) throw new UsageError(SHORT_PASSWORD_MESSAGE);
+  return option;
 }

@@ -1,16 +1,23 @@
-// The password gate: the login exchange, token cookies, and the login page for everything else.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+// The password gate: the login exchange (throttled per address), sign-out, session tokens, and the login page for
+// everything else.
+import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { answerBodyTooLarge, BodyTooLargeError, readBody, setJson } from "./httpJson";
+import type { Socket } from "node:net";
+import { clientKey } from "./clientAddress";
+import { answerBodyTooLarge, BodyTooLargeError, collectBody, parseJsonBody, setJson } from "./httpJson";
 import { setPageSecurityHeaders } from "./guards/pageHeaders";
 import type { RequestGuard } from "./guards/requestGuard";
-import { LOGIN_PAGE_HTML } from "./loginPage";
+import { LOGIN_PAGE_CONTENT_SECURITY_POLICY, LOGIN_PAGE_HTML } from "./loginPage";
+import { LoginThrottle, type LoginThrottleOptions } from "./loginThrottle";
 import { requestPath } from "./requestPath";
+import { SessionTokens, type SessionTokenOptions } from "./sessionTokens";
 
 export const TOKEN_COOKIE = "quillhaven_token";
 export const LOGIN_PATH = "/auth/login";
+export const LOGOUT_PATH = "/auth/logout";
 export const INVALID_PASSWORD_MESSAGE = "Invalid password";
 export const INVALID_REQUEST_BODY_MESSAGE = "Invalid request body";
+export const SLOW_LOGIN_BODY_MESSAGE = "Login body not received in time";
 
 /**
  * What a browser fetches without the session cookie to install the app: the manifest (fetched without
@@ -18,10 +25,14 @@ export const INVALID_REQUEST_BODY_MESSAGE = "Invalid request body";
  */
 export const PUBLIC_PATHS: ReadonlySet<string> = new Set(["/manifest.webmanifest", "/sw.js"]);
 
-/** The login body is read before anyone is authenticated, so it gets a small bound: a password is short. */
-export const LOGIN_BODY_LIMIT_BYTES = 64 * 1024;
+/** The login body is read before anyone is authenticated: a password is short, so a few KiB is plenty. */
+export const LOGIN_BODY_LIMIT_BYTES = 4 * 1024;
+/**
+ * A login body must arrive within this time. The server's own request timeout is checked only now and then and
+ * is far longer; a body dribbled a byte at a time would otherwise hold its connection (and memory) for minutes.
+ */
+export const LOGIN_BODY_TIMEOUT_MS = 10_000;
 
-const TOKEN_BYTES = 32;
 const COOKIE_ATTRIBUTES = "; Path=/; HttpOnly; SameSite=Strict";
 
 /**
@@ -71,51 +82,119 @@ export function constantTimeCompare(a: string, b: string): boolean {
   return timingSafeEqual(left, right);
 }
 
-/**
- * The gate while a password is in force. Tokens live in memory for the server's life: they never
- * expire, there is no logout, and a restart forgets them all.
- */
-export function createPasswordGate(password: string): RequestGuard {
-  const validTokens = new Set<string>();
+export interface PasswordGateOptions {
+  /** The clock of the throttle and the tokens, in milliseconds; Date.now by default. */
+  now?: () => number;
+  throttle?: Omit<LoginThrottleOptions, "now">;
+  tokens?: Omit<SessionTokenOptions, "now">;
+  loginBodyTimeoutMs?: number;
+  /** Where failed sign-ins are told; standard error by default. */
+  log?: (line: string) => void;
+  /** Called when a request on the connection shows a live session, or signs in. */
+  onSignedIn?: (socket: Socket) => void;
+}
 
-  const login = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    let body: unknown;
-    try {
-      body = JSON.parse(await readBody(req, LOGIN_BODY_LIMIT_BYTES)) as unknown;
-    } catch (failure) {
-      if (failure instanceof BodyTooLargeError) answerBodyTooLarge(res);
-      else setJson(res, 400, { error: INVALID_REQUEST_BODY_MESSAGE });
-      return;
-    }
-    if (body === null) {
+/** The gate while a password is in force. Tokens live in memory: a restart of the server forgets them all. */
+export function createPasswordGate(password: string, options: PasswordGateOptions = {}): RequestGuard {
+  const now = options.now ?? Date.now;
+  const throttle = new LoginThrottle({ ...options.throttle, now });
+  const tokens = new SessionTokens({ ...options.tokens, now });
+  const bodyTimeoutMs = options.loginBodyTimeoutMs ?? LOGIN_BODY_TIMEOUT_MS;
+  const log = options.log ?? ((line: string) => void process.stderr.write(line));
+  const onSignedIn = options.onSignedIn ?? (() => {});
+
+  /**
+   * While an address must wait, every try from it gets the same answer, the right password included (a
+   * difference would give the password away), and its body is not read.
+   */
+  const refuseWhileWaiting = (key: string, res: ServerResponse): boolean => {
+    const verdict = throttle.check(key);
+    if (verdict.allowed) return false;
+    res.setHeader("Retry-After", String(Math.ceil(verdict.retryAfterMs / 1000)));
+    res.setHeader("Connection", "close");
+    setJson(res, 429, { error: `Too many sign-in attempts: try again in ${Math.ceil(verdict.retryAfterMs / 1000)} s` });
+    return true;
+  };
+
+  const checkPassword = (req: IncomingMessage, res: ServerResponse, key: string, body: unknown): void => {
+    if (body === undefined || body === null) {
       setJson(res, 400, { error: INVALID_REQUEST_BODY_MESSAGE });
       return;
     }
+    // Tries whose bodies came in together were each let in before any of them failed: ask again now.
+    if (refuseWhileWaiting(key, res)) return;
     const provided = typeof body === "object" && "password" in body && typeof body.password === "string" ? body.password : "";
     if (!constantTimeCompare(provided, password)) {
+      const failure = throttle.recordFailure(key);
+      const wait = failure.waitMs > 0 ? `; its next try waits ${Math.ceil(failure.waitMs / 1000)} s` : "";
+      log(`quillhaven: wrong password from ${key} (${failure.failures} in a row${wait})\n`);
+      if (failure.ceilingReached) log("quillhaven: too many wrong passwords from all addresses: sign-ins wait a while\n");
       setJson(res, 401, { error: INVALID_PASSWORD_MESSAGE });
       return;
     }
-    const token = randomBytes(TOKEN_BYTES).toString("hex");
-    validTokens.add(token);
-    res.setHeader("Set-Cookie", `${TOKEN_COOKIE}=${token}${COOKIE_ATTRIBUTES}`);
+    throttle.recordSuccess(key);
+    res.setHeader("Set-Cookie", `${TOKEN_COOKIE}=${tokens.issue()}${COOKIE_ATTRIBUTES}`);
+    onSignedIn(req.socket);
     setJson(res, 200, { ok: true });
   };
 
-  const isLogin = (req: IncomingMessage): boolean => req.method === "POST" && requestPath(req.url) === LOGIN_PATH;
+  const login = (req: IncomingMessage, res: ServerResponse): void => {
+    const key = clientKey(req.socket.remoteAddress);
+    if (refuseWhileWaiting(key, res)) return;
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      res.setHeader("Connection", "close");
+      setJson(res, 408, { error: SLOW_LOGIN_BODY_MESSAGE });
+    }, bodyTimeoutMs);
+    collectBody(req, LOGIN_BODY_LIMIT_BYTES, (failure, text) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (failure instanceof BodyTooLargeError) {
+        answerBodyTooLarge(res);
+        return;
+      }
+      let body: unknown;
+      try {
+        body = failure ? undefined : parseJsonBody(text);
+      } catch {
+        body = undefined;
+      }
+      checkPassword(req, res, key, body);
+    });
+  };
+
+  /** Ends the session the cookie names, if any, and clears the cookie; the same answer either way. */
+  const logout = (req: IncomingMessage, res: ServerResponse): void => {
+    const token = readCookie(req.headers.cookie, TOKEN_COOKIE);
+    if (token !== undefined && token !== "") tokens.end(token);
+    res.setHeader("Set-Cookie", `${TOKEN_COOKIE}=${COOKIE_ATTRIBUTES}; Max-Age=0`);
+    setJson(res, 200, { ok: true });
+  };
+
+  const exchangeOf = (req: IncomingMessage): typeof login | undefined => {
+    if (req.method !== "POST") return undefined;
+    const path = requestPath(req.url);
+    return path === LOGIN_PATH ? login : path === LOGOUT_PATH ? logout : undefined;
+  };
 
   return {
     passes(req) {
-      if (isLogin(req)) return false;
+      if (exchangeOf(req) !== undefined) return false;
       if (req.method === "GET" || req.method === "HEAD") {
         const path = requestPath(req.url);
         if (path !== undefined && PUBLIC_PATHS.has(path)) return true;
       }
       const token = readCookie(req.headers.cookie, TOKEN_COOKIE);
-      return token !== undefined && token !== "" && validTokens.has(token);
+      if (token === undefined || token === "" || !tokens.use(token)) return false;
+      onSignedIn(req.socket);
+      return true;
     },
     answer(req, res) {
-      if (isLogin(req)) void login(req, res);
+      const exchange = exchangeOf(req);
+      if (exchange) exchange(req, res);
       else answerLoginPage(res);
     },
   };
@@ -126,5 +205,6 @@ function answerLoginPage(res: ServerResponse): void {
   res.setHeader("Content-Type", "text/html; charset=utf-8");
   res.setHeader("Cache-Control", "no-store");
   setPageSecurityHeaders(res);
+  res.setHeader("Content-Security-Policy", LOGIN_PAGE_CONTENT_SECURITY_POLICY);
   res.end(LOGIN_PAGE_HTML);
 }

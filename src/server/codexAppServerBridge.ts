@@ -1,6 +1,6 @@
 // The bridge's HTTP face: six routes under "/codex-api/" over the one shared app-server child.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { AppServerProcess } from "./appServer/appServerProcess";
+import { AppServerProcess, ServerRequestNotPendingError } from "./appServer/appServerProcess";
 import { asRecord, type JsonRecord } from "./asRecord";
 import { getErrorMessage } from "./errors";
 import { EventHub } from "./events/eventHub";
@@ -115,9 +115,13 @@ function handleRpc(req: IncomingMessage, res: ServerResponse, state: SharedBridg
       setJson(res, 400, { error: INVALID_ENVELOPE_MESSAGE });
       return;
     }
-    state.appServer.send(method, envelope.params === undefined ? null : envelope.params, {
+    const abandon = state.appServer.send(method, envelope.params === undefined ? null : envelope.params, {
       resolve: (result) => setJson(res, 200, { result }),
       reject: (failure) => answerFailure(res, failure),
+    });
+    // A browser that went away before the answer wants it no more: the call leaves the waiting table now.
+    res.once("close", () => {
+      if (!res.writableFinished) abandon();
     });
   });
 }
@@ -134,6 +138,10 @@ function answerFailure(res: ServerResponse, failure: unknown): void {
   }
   if (failure instanceof BodyTooLargeError) {
     answerBodyTooLarge(res);
+    return;
+  }
+  if (failure instanceof ServerRequestNotPendingError) {
+    setJson(res, failure.status, { error: failure.message });
     return;
   }
   setJson(res, 502, { error: getErrorMessage(failure, UNKNOWN_BRIDGE_ERROR) });

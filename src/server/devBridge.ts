@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createCodexBridgeMiddleware } from "./codexAppServerBridge";
 import { crossSiteGuard } from "./guards/crossSiteGuard";
 import { createHostGuard } from "./guards/hostGuard";
-import { addPageSecurityHeaders } from "./guards/pageHeaders";
+import { addDevPageSecurityHeaders } from "./guards/pageHeaders";
 import { guardStage, type Stage } from "./guards/requestGuard";
 
 export interface DevBridge {
@@ -17,7 +17,7 @@ export interface DevBridge {
  */
 export function createDevBridge(): DevBridge {
   const bridge = createCodexBridgeMiddleware();
-  const stages: Stage[] = [addPageSecurityHeaders, guardStage(createHostGuard()), guardStage(crossSiteGuard), bridge];
+  const stages: Stage[] = [addDevPageSecurityHeaders, guardStage(createHostGuard()), guardStage(crossSiteGuard), bridge];
   const handle = (req: IncomingMessage, res: ServerResponse, next: () => void): void => {
     const run = (index: number): void => {
       const stage = stages[index];

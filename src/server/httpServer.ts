@@ -3,29 +3,40 @@ import { createReadStream, existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import connect from "connect";
-import sirv from "sirv";
-import { createPasswordGate } from "./authMiddleware";
+import { createPasswordGate, type PasswordGateOptions } from "./authMiddleware";
 import { resolveBuildFolder } from "./buildFolder";
 import { createCodexBridgeMiddleware, type NextFunction } from "./codexAppServerBridge";
+import { ConnectionLimits, type ConnectionLimitOptions } from "./connectionLimits";
 import { crossSiteGuard } from "./guards/crossSiteGuard";
 import { createHostGuard } from "./guards/hostGuard";
-import { addPageSecurityHeaders, setPageSecurityHeaders } from "./guards/pageHeaders";
-import { guardStage, passesAll, type RequestGuard } from "./guards/requestGuard";
+import { setPageSecurityHeaders } from "./guards/pageHeaders";
+import type { RequestGuard } from "./guards/requestGuard";
+import { setJson } from "./httpJson";
+import { requestPath } from "./requestPath";
+import { createStaticFiles, REVALIDATE_CACHE_CONTROL } from "./staticFiles";
 
 export const WEB_UI_NOT_BUILT_MESSAGE = "Web UI not built: run npm run build";
+/** What the page asks to learn whether a password is in force (and so whether it can sign out). */
+export const SESSION_PATH = "/auth/session";
 
 export interface ServerOptions {
   /** A non-empty password puts the gate in front of everything; empty or absent means no gate. */
   password?: string;
-  /** Host names accepted besides localhost, *.localhost, this machine's name and IP addresses (no password only). */
+  /** Host names accepted besides localhost, *.localhost, this machine's name and IP addresses. */
   allowedHosts?: readonly string[];
   /** The browser build; the folder beside the program's by default. */
   buildFolder?: string;
+  /** The gate's clock, throttle, token table, login body timeout and log (tests set them). */
+  gate?: Omit<PasswordGateOptions, "onSignedIn">;
+  /** Caps on connections that have not signed in. */
+  connections?: ConnectionLimitOptions;
 }
 
 export interface AssembledServer {
   /** The request listener for node:http. */
   app: (req: IncomingMessage, res: ServerResponse) => void;
+  /** Counts the connections that have not signed in; a listener hands it every new connection. */
+  connections: ConnectionLimits;
   /** Stops the app-server child. */
   dispose(): void;
 }
@@ -37,43 +48,44 @@ export function createServer(options: ServerOptions = {}): AssembledServer {
   const bridge = createCodexBridgeMiddleware();
   const password = options.password ?? "";
   const buildFolder = options.buildFolder ?? resolveBuildFolder();
-  // Behind a password, a rebinding page gets nothing but the login page, which it cannot pass.
-  const guards: RequestGuard[] =
-    password === ""
-      ? [createHostGuard({ allowedHosts: options.allowedHosts }), crossSiteGuard]
-      : [crossSiteGuard, createPasswordGate(password)];
+  const connections = new ConnectionLimits(options.connections);
+  const signedIn = (socket: IncomingMessage["socket"]): void => connections.signedIn(socket);
+  // The host check comes first in both modes: behind a password a rebinding page could still guess it.
+  const guards: RequestGuard[] = [createHostGuard({ allowedHosts: options.allowedHosts }), crossSiteGuard];
+  if (password !== "") guards.push(createPasswordGate(password, { ...options.gate, onSignedIn: signedIn }));
 
   const chain = connect();
-  chain.use(addPageSecurityHeaders);
-  for (const guard of guards) chain.use(guardStage(guard));
+  chain.use(answerSession(password !== ""));
   chain.use(bridge);
   chain.use(createStaticFiles(buildFolder));
   chain.use(createIndexFallback(buildFolder));
 
-  // The browser's agent calls, nearly every request, skip the chain's layers when every guard lets them
-  // through; any other request, a refused call among them, takes the chain, whose guards answer it.
+  // Every request meets the guards once; the one that refuses answers it. The browser's agent calls, nearly
+  // every request, then go straight to the bridge, past the chain's layers.
   const app = (req: IncomingMessage, res: ServerResponse): void => {
-    if (req.url === AGENT_CALL_PATH && req.method === "POST" && passesAll(guards, req)) {
+    for (const guard of guards) {
+      if (!guard.passes(req)) {
+        setPageSecurityHeaders(res);
+        guard.answer(req, res);
+        return;
+      }
+    }
+    if (password === "") signedIn(req.socket);
+    if (req.url === AGENT_CALL_PATH && req.method === "POST") {
       bridge.call(req, res);
       return;
     }
+    setPageSecurityHeaders(res);
     chain(req, res);
   };
-  return { app, dispose: () => bridge.dispose() };
+  return { app, connections, dispose: () => bridge.dispose() };
 }
 
-/**
- * The build's files for GET and HEAD. Files are looked up per request (sirv's "dev" mode) so that a rebuild
- * while the server runs is served at once instead of falling through to the index page; ETags keep it cheap.
- */
-function createStaticFiles(buildFolder: string) {
-  const serve = sirv(buildFolder, { dev: true, etag: true });
-  return function serveBuildFiles(req: IncomingMessage, res: ServerResponse, next: NextFunction): void {
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      next();
-      return;
-    }
-    serve(req, res, () => next());
+/** GET /auth/session: whether a password is in force, so the page knows whether it can sign out. */
+function answerSession(passwordRequired: boolean) {
+  return function answerSessionStatus(req: IncomingMessage, res: ServerResponse, next: NextFunction): void {
+    if (req.method === "GET" && requestPath(req.url) === SESSION_PATH) setJson(res, 200, { passwordRequired });
+    else next();
   };
 }
 
@@ -89,8 +101,7 @@ function createIndexFallback(buildFolder: string) {
     file.once("open", () => {
       res.statusCode = 200;
       res.setHeader("Content-Type", "text/html; charset=utf-8");
-      res.setHeader("Cache-Control", "no-cache");
-      setPageSecurityHeaders(res);
+      res.setHeader("Cache-Control", REVALIDATE_CACHE_CONTROL);
       file.pipe(res);
     });
     file.once("error", () => answerNotBuilt(res));

@@ -9,17 +9,38 @@ function parse(...args: string[]) {
 }
 
 describe("parseCommandLine", () => {
-  test("no options: port 3000 and a generated password", () => {
+  test("no options: port 3000, a generated password, every interface", () => {
     const settings = parse();
     expect(settings.port).toBe(3000);
     expect(settings.password).toMatch(GENERATED);
+    expect(settings.host).toBeUndefined();
     expect(settings.allowedHosts).toEqual([]);
+  });
+
+  test.each<[string, string[], string | undefined]>([
+    ["with a password: every interface", ["--password", "long-enough"], undefined],
+    ["without a password: the loopback address only", ["--no-password"], "127.0.0.1"],
+    ["an empty password counts as none", ["--password", ""], "127.0.0.1"],
+    ["--host without a password", ["--no-password", "--host", "0.0.0.0"], "0.0.0.0"],
+    ["--host with a password", ["--host", "127.0.0.1"], "127.0.0.1"],
+  ])("listens %s", (_label, args, host) => {
+    expect(parse(...args).host).toBe(host);
+  });
+
+  test.each<[string, string]>([
+    ["four characters", "1234"],
+    ["seven characters", "abcdefg"],
+    ["seven characters that take more bytes", "pässwör"],
+  ])("a password of %s is refused", (_label, password) => {
+    expect(() => parse("--password", password)).toThrow(
+      new UsageError("The password must be at least 8 characters long (leave out --password to get a generated one)"),
+    );
   });
 
   test.each<[string, string[], number, string | undefined]>([
     ["--no-password", ["--no-password"], 3000, undefined],
     ["an empty --password", ["--password", ""], 3000, undefined],
-    ["--password with a text", ["--password", "x"], 3000, "x"],
+    ["--password with eight characters", ["--password", "abcdefgh"], 3000, "abcdefgh"],
     ["--password=text", ["--password=open sesame"], 3000, "open sesame"],
     ["-p", ["-p", "8080"], 8080, "generated"],
     ["--port with letters after the digits", ["--port", "3000abc", "--no-password"], 3000, undefined],
@@ -38,7 +59,7 @@ describe("parseCommandLine", () => {
     ]);
   });
 
-  test.each<[string[]]>([[["--password", "x", "--no-password"]], [["--no-password", "--password", "x"]]])(
+  test.each<[string[]]>([[["--password", "abcdefgh", "--no-password"]], [["--no-password", "--password", "abcdefgh"]]])(
     "both password options (%j) are refused",
     (args) => {
       expect(() => parse(...args)).toThrow(new UsageError("--password and --no-password cannot be used together"));
@@ -60,13 +81,45 @@ describe("parsePort", () => {
 });
 
 describe("formatBanner", () => {
-  test("with a password: six lines and a final line feed", () => {
-    expect(formatBanner(3000, "abc-def-ghi")).toBe(
-      "\nTidewell is running!\n\n  Local:    http://localhost:3000\n  Password: abc-def-ghi\n\n",
-    );
-  });
+  const NAME_HINT = [
+    "  Other machines open it by this device's address. To open it by a name (a tailnet or mDNS name),",
+    "  start it with --allow-host <name>.",
+    "",
+  ];
 
-  test("without a password: no password line", () => {
-    expect(formatBanner(8080, undefined)).toBe("\nTidewell is running!\n\n  Local:    http://localhost:8080\n\n");
+  test.each<[string, Parameters<typeof formatBanner>[0], string[]]>([
+    [
+      "with a password, on every interface: the password, then how to open it by a name",
+      { port: 3000, password: "abc-def-ghi", host: undefined },
+      ["", "Tidewell is running!", "", "  Local:    http://localhost:3000", "  Password: abc-def-ghi", "", ...NAME_HINT],
+    ],
+    [
+      "without a password, on the loopback address: five lines",
+      { port: 8080, password: undefined, host: "127.0.0.1" },
+      ["", "Tidewell is running!", "", "  Local:    http://localhost:8080", ""],
+    ],
+    [
+      "without a password, on every interface: a warning in plain words",
+      { port: 3000, password: undefined, host: "0.0.0.0" },
+      [
+        ...["", "Tidewell is running!", "", "  Local:    http://localhost:3000", ""],
+        "  Warning:  there is no password, and the server can be reached from other machines: anyone who",
+        "            can reach port 3000 controls the agent and can run any command on this device.",
+        "",
+        ...NAME_HINT,
+      ],
+    ],
+    [
+      "with a password, on one address of the network: that address",
+      { port: 3000, password: "abc-def-ghi", host: "192.168.1.20" },
+      ["", "Tidewell is running!", "", "  Address:  http://192.168.1.20:3000", "  Password: abc-def-ghi", "", ...NAME_HINT],
+    ],
+    [
+      "on an IPv6 address: in brackets",
+      { port: 3000, password: "abc-def-ghi", host: "fd00::2" },
+      ["", "Tidewell is running!", "", "  Address:  http://[fd00::2]:3000", "  Password: abc-def-ghi", "", ...NAME_HINT],
+    ],
+  ])("%s", (_label, settings, lines) => {
+    expect(formatBanner(settings)).toBe(`${lines.join("\n")}\n`);
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { request } from "node:http";
+import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createFakeAgent, type FakeAgent } from "../support/fakeAgent";
 import { findFreePort, runQuillhaven, startQuillhaven, type QuillhavenProcess } from "../support/quillhavenProcess";
@@ -81,14 +82,34 @@ function openEventStream(baseUrl: string): Promise<() => void> {
   });
 }
 
+/**
+ * An address of this machine that is not the loopback one, as another machine on the network reaches it; on a
+ * machine with no network, another loopback address stands in (a server bound to 127.0.0.1 does not answer it).
+ */
+function networkAddress(): string {
+  const found = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry !== undefined && entry.family === "IPv4" && !entry.internal);
+  return found?.address ?? "127.0.0.2";
+}
+
+/** The status of a GET from the network address, or the connection error's code. */
+async function fromNetwork(port: number): Promise<number | string> {
+  try {
+    return (await fetch(`http://${networkAddress()}:${port}/codex-api/server-requests/pending`)).status;
+  } catch (failure) {
+    return ((failure as Error & { cause?: { code?: string } }).cause?.code ?? "failed");
+  }
+}
+
 describe("the banner and the password options", () => {
-  test("without password options: a generated password on the sixth line, and the gate in front", async () => {
+  test("without password options: a generated password on the fifth line, the gate in front, how to allow a name", async () => {
     const program = await start([]);
     const lines = bannerLines(program);
-    expect(lines).toHaveLength(6);
     expect(lines.slice(0, 4)).toEqual(["", "Tidewell is running!", "", `  Local:    http://localhost:${program.port}`]);
     expect(lines[4]).toMatch(/^ {2}Password: [a-z0-9]{3}-[a-z0-9]{3}-[a-z0-9]{3}$/);
     expect(lines[5]).toBe("");
+    expect(lines.slice(6).join("\n")).toContain("--allow-host <name>");
     expect(program.password).toMatch(GENERATED);
     const page = await fetch(`${program.baseUrl}/codex-api/server-requests/pending`);
     expect(await page.text()).toContain("<title>Tidewell \u2014 Login</title>");
@@ -105,16 +126,35 @@ describe("the banner and the password options", () => {
     expect(await pending.json()).toEqual({ data: [] });
   });
 
-  test("--password x: shown on the banner and guarding the server", async () => {
-    const program = await start(["--password", "x"]);
-    expect(bannerLines(program)[4]).toBe("  Password: x");
-    const refused = await fetch(`${program.baseUrl}/auth/login`, { method: "POST", body: '{"password":"y"}' });
+  test("--password TEXT: shown on the banner and guarding the server, reachable from the network", async () => {
+    const program = await start(["--password", "open-sesame"]);
+    expect(bannerLines(program)[4]).toBe("  Password: open-sesame");
+    expect(await fromNetwork(program.port)).toBe(200);
+    const refused = await fetch(`${program.baseUrl}/auth/login`, { method: "POST", body: '{"password":"open-sesamf"}' });
     expect(refused.status).toBe(401);
-    const accepted = await fetch(`${program.baseUrl}/auth/login`, { method: "POST", body: '{"password":"x"}' });
+    await expect.poll(() => program.stderr()).toBe("quillhaven: wrong password from 127.0.0.1 (1 in a row)\n");
+    const accepted = await fetch(`${program.baseUrl}/auth/login`, { method: "POST", body: '{"password":"open-sesame"}' });
     expect(accepted.status).toBe(200);
     const cookie = (accepted.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
     const pending = await fetch(`${program.baseUrl}/codex-api/server-requests/pending`, { headers: { Cookie: cookie } });
     expect(await pending.json()).toEqual({ data: [] });
+  });
+
+  test("--no-password answers on this device only; with --host it is reachable from the network, and the banner warns", async () => {
+    const local = await start(["--no-password"]);
+    expect((await fetch(`${local.baseUrl}/codex-api/server-requests/pending`)).status).toBe(200);
+    expect(await fromNetwork(local.port)).toBe("ECONNREFUSED");
+
+    const open = await start(["--no-password", "--host", "0.0.0.0"]);
+    expect(await fromNetwork(open.port)).toBe(200);
+    expect(open.stdout()).toContain(`anyone who\n            can reach port ${open.port} controls the agent`);
+  });
+
+  test("a password shorter than 8 characters is refused at start, before listening", async () => {
+    const run = await runQuillhaven(["--password", "1234"]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe("quillhaven: The password must be at least 8 characters long (leave out --password to get a generated one)\n");
+    expect(run.stdout).toBe("");
   });
 
   test.each<[string]>([["-p"], ["--port"]])("%s with letters after the digits listens on the digits", async (option) => {
@@ -199,7 +239,7 @@ describe("refusals", () => {
   });
 
   test("both --password and --no-password: one line, exit 1", async () => {
-    const run = await runQuillhaven(["--password", "x", "--no-password"]);
+    const run = await runQuillhaven(["--password", "long-enough", "--no-password"]);
     expect(run.code).toBe(1);
     expect(run.stderr).toBe("quillhaven: --password and --no-password cannot be used together\n");
   });
@@ -220,4 +260,6 @@ test("--help shows the name, the description and every option's help text", asyn
   expect(run.stdout).toMatch(/-p, --port <port>\s+port to listen on \(default: "3000"\)/);
   expect(run.stdout).toMatch(/--password <pass>\s+set a specific password/);
   expect(run.stdout).toMatch(/--no-password\s+disable password protection/);
+  expect(run.stdout).toMatch(/--host <address>\s+address to listen on \(default: every interface with a\s+password, 127\.0\.0\.1 without one\)/);
+  expect(run.stdout).toMatch(/--allow-host <name>\s+also answer requests for this host name, such as a\s+tailnet or mDNS name \(repeatable\)/);
 });

@@ -17,12 +17,20 @@ const COOKIE_PATTERN = /^quillhaven_token=([0-9a-f]{64}); Path=\/; HttpOnly; Sam
 let agent: FakeAgent;
 let build: BuildFixture;
 let server: AssembledServerHandle;
+/** The gate's clock, moved by the tests of token lifetimes. */
+let clockMs = Date.now();
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 beforeAll(async () => {
   agent = await createFakeAgent();
   process.env.PREFIX = agent.prefix;
   build = await createBuildFixture();
-  server = await startAssembledServer({ password: PASSWORD, buildFolder: build.folder });
+  // Guessing is slowed after a few failures (its own tests); here every refusal is looked at alone.
+  server = await startAssembledServer({
+    password: PASSWORD,
+    buildFolder: build.folder,
+    gate: { now: () => clockMs, throttle: { freeFailures: 1000 }, log: () => {} },
+  });
 });
 
 afterAll(async () => {
@@ -209,9 +217,72 @@ describe("the Cookie header", () => {
   });
 });
 
+describe("sign-out and the token's life", () => {
+  const pending = (cookie: string) => fetch(`${server.baseUrl}/codex-api/server-requests/pending`, { headers: { Cookie: cookie } });
+
+  test("signing out ends that token alone and clears the cookie; signing out again answers the same", async () => {
+    const [cookie, other] = [await signIn(), await signIn()];
+    const logout = () => fetch(`${server.baseUrl}/auth/logout`, { method: "POST", headers: { Cookie: cookie } });
+    const first = await logout();
+    expect(first.status).toBe(200);
+    expect(await first.json()).toEqual({ ok: true });
+    expect(first.headers.get("set-cookie")).toBe("quillhaven_token=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0");
+    expect(await (await pending(cookie)).text()).toBe(LOGIN_PAGE_HTML);
+    expect(await (await pending(other)).json()).toEqual({ data: [] });
+    const again = await logout();
+    expect([again.status, await again.json()]).toEqual([200, { ok: true }]);
+  });
+
+  test("a sign-out from another site's page is refused and the token lives on", async () => {
+    const cookie = await signIn();
+    const response = await sendRawRequest(server.baseUrl, {
+      method: "POST",
+      path: "/auth/logout",
+      headers: { cookie, "sec-fetch-site": "cross-site" },
+    });
+    expect(response.status).toBe(403);
+    expect(await (await pending(cookie)).json()).toEqual({ data: [] });
+  });
+
+  test("a token ends after 30 days without use; each use starts the 30 days again", async () => {
+    const used = await signIn();
+    const idle = await signIn();
+    const start = clockMs;
+    try {
+      clockMs = start + 20 * DAY_MS;
+      expect(await (await pending(used)).json()).toEqual({ data: [] });
+      clockMs = start + 31 * DAY_MS;
+      expect(await (await pending(used)).json()).toEqual({ data: [] });
+      expect(await (await pending(idle)).text()).toBe(LOGIN_PAGE_HTML);
+    } finally {
+      clockMs = start;
+    }
+    // Ended, not merely late: turning the clock back does not bring it back.
+    expect(await (await pending(idle)).text()).toBe(LOGIN_PAGE_HTML);
+  });
+
+  test("the token table is bounded: past it, the token used longest ago goes", async () => {
+    const bounded = await startAssembledServer({ password: PASSWORD, buildFolder: build.folder, gate: { tokens: { maxTokens: 3 } } });
+    try {
+      const signInTo = async (): Promise<string> => {
+        const response = await fetch(`${bounded.baseUrl}/auth/login`, { method: "POST", body: JSON.stringify({ password: PASSWORD }) });
+        return (response.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+      };
+      const tokens = [await signInTo(), await signInTo(), await signInTo(), await signInTo()];
+      const isLive = async (cookie: string): Promise<boolean> => {
+        const response = await fetch(`${bounded.baseUrl}/codex-api/server-requests/pending`, { headers: { Cookie: cookie } });
+        return (await response.text()) !== LOGIN_PAGE_HTML;
+      };
+      expect(await Promise.all(tokens.map(isLive))).toEqual([false, true, true, true]);
+    } finally {
+      await bounded.close();
+    }
+  });
+});
+
 test("after a restart an old cookie gets the login page", async () => {
   const cookie = await signIn();
-  const restarted = await startAssembledServer({ password: PASSWORD, buildFolder: build.folder });
+  const restarted = await startAssembledServer({ password: PASSWORD, buildFolder: build.folder, gate: { log: () => {} } });
   try {
     const response = await fetch(`${restarted.baseUrl}/`, { headers: { Cookie: cookie } });
     expect(await response.text()).toBe(LOGIN_PAGE_HTML);

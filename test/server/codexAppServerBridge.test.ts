@@ -179,6 +179,33 @@ describe("POST /codex-api/rpc", () => {
     expect(answer.text).toBe("{}");
   });
 
+  test("calls whose browser went away leave the waiting table at once; the agent's late answers are dropped", async () => {
+    const { appServer } = getSharedBridgeState();
+    await postJson(`${server.url}/codex-api/rpc`, { method: "config/read" });
+    const waitingBefore = appServer.waitingCallCount;
+    const hangs = await countReceived("fake/hang");
+    const requests = Array.from({ length: 50 }, () => {
+      const req = request(`${server.url}/codex-api/rpc`, { method: "POST" });
+      req.on("error", () => {});
+      req.end('{"method":"fake/hang"}');
+      return req;
+    });
+    await waitForReceived("fake/hang", hangs + 50);
+    expect(appServer.waitingCallCount).toBe(waitingBefore + 50);
+    for (const req of requests) req.destroy();
+    const deadline = Date.now() + 10_000;
+    while (appServer.waitingCallCount > waitingBefore && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(appServer.waitingCallCount).toBe(waitingBefore);
+
+    const ids = (await agent.receivedMessages()).filter((message) => message.method === "fake/hang").map((message) => message.id);
+    const late = ids.slice(-50).map((id) => JSON.stringify({ jsonrpc: "2.0", id, result: { late: true } })).join("\n");
+    expect((await postJson(`${server.url}/codex-api/rpc`, { method: "fake/writeRaw", params: { text: `${late}\n` } })).status).toBe(200);
+    expect(await postJson(`${server.url}/codex-api/rpc`, { method: "model/list" })).toMatchObject({ status: 200 });
+    expect(appServer.waitingCallCount).toBe(waitingBefore);
+  });
+
   test("calls waiting when the child exits are answered 502 with the exit text, and its requests are dropped", async () => {
     await postJson(`${server.url}/codex-api/rpc`, {
       method: "fake/sendServerRequest",
@@ -299,7 +326,7 @@ describe("requests from the child", () => {
     expect(lines).toEqual([`{"jsonrpc":"2.0","id":${first.id},"result":{"decision":"accept"}}`]);
 
     const again = await postJson(`${server.url}/codex-api/server-requests/respond`, { id: first.id, result: {} });
-    expect(again).toMatchObject({ status: 502, json: { error: `No pending server request found for id ${first.id}` } });
+    expect(again).toMatchObject({ status: 409, json: { error: `Server request ${first.id} was already answered` } });
     const remaining = (await (await fetch(`${server.url}/codex-api/server-requests/pending`)).json()) as {
       data: { method: string }[];
     };
@@ -318,19 +345,25 @@ describe("requests from the child", () => {
     }
   }
 
-  test.each<[string, string, string]>([
-    ["not a record", "[3]", "Invalid response payload: expected object"],
-    ["an id that is text", '{"id":"3","result":{}}', 'Invalid response payload: "id" must be an integer'],
-    ["neither result nor error", '{"id":3}', 'Invalid response payload: expected "result" or "error"'],
-    ["an id that is not pending", '{"id":4,"result":null}', "No pending server request found for id 4"],
-  ])("an answer that is %s is answered 502 and writes nothing", async (_name, body, expected) => {
+  const DEEP = 200_000;
+  test.each<[string, string, number, string]>([
+    ["not a record", "[3]", 502, "Invalid response payload: expected object"],
+    ["an id that is text", '{"id":"3","result":{}}', 502, 'Invalid response payload: "id" must be an integer'],
+    ["neither result nor error", '{"id":3}', 502, 'Invalid response payload: expected "result" or "error"'],
+    ["an id never sent", '{"id":4,"result":null}', 404, "No pending server request found for id 4"],
+    ["a result nested too deeply to write", `{"id":3,"result":${"[".repeat(DEEP)}${"]".repeat(DEEP)}}`, 502, "Invalid response payload: it cannot be written as JSON"],
+  ])("an answer that is %s is refused, writes nothing and leaves the request waiting", async (_name, body, status, expected) => {
     await pendingRequestWithId(3);
     const lines = await linesDuring(async () => {
       const answer = await rawRequest("POST", "/codex-api/server-requests/respond", body);
-      expect(answer.status).toBe(502);
+      expect(answer.status).toBe(status);
       expect(JSON.parse(answer.text)).toEqual({ error: expected });
     });
     expect(lines).toEqual([]);
+    expect(getSharedBridgeState().appServer.listPendingServerRequests().map((request) => request.id)).toContain(3);
+    // The approval is not lost: a sound answer still goes through.
+    const answered = await rawRequest("POST", "/codex-api/server-requests/respond", '{"id":3,"result":{"decision":"decline"}}');
+    expect(answered.status).toBe(200);
   });
 
   test.each<[string, string, string]>([
@@ -393,7 +426,7 @@ describe("routes are matched exactly; everything else passes on", () => {
 });
 
 describe("method catalogues", () => {
-  test("both lists come sorted from the schema command, which runs once per list and leaves no folder", async () => {
+  test("both lists come sorted from the schema command, which runs once for both and leaves no folder", async () => {
     const schemaRuns = async (): Promise<string[][]> =>
       (await agent.starts()).filter((args) => args[1] === "generate-json-schema");
     const before = (await schemaRuns()).length;
@@ -432,7 +465,7 @@ describe("method catalogues", () => {
       });
     }
     const runs = (await schemaRuns()).slice(before);
-    expect(runs).toHaveLength(2);
+    expect(runs).toHaveLength(1);
     for (const args of runs) {
       expect(args.slice(0, 3)).toEqual(["app-server", "generate-json-schema", "--out"]);
       expect(args[3]).toMatch(/[/\\]quillhaven-schema-[^/\\]+$/);

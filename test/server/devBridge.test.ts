@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { createDevBridge, type DevBridge } from "../../src/server/devBridge";
+import { DEV_CONTENT_SECURITY_POLICY } from "../../src/server/guards/pageHeaders";
 import { createFakeAgent, type FakeAgent } from "../support/fakeAgent";
 import { sendRawRequest } from "../support/rawHttp";
 
@@ -35,7 +36,9 @@ test("bridge routes are answered without a password, everything else goes on to 
   expect(JSON.parse(call.text)).toHaveProperty("result.data");
   const page = await sendRawRequest(baseUrl, { path: "/thread/abc", headers: { host: "localhost:5173" } });
   expect(page.text).toBe(VITE);
-  expect(page.headers["content-security-policy"]).toBe("frame-ancestors 'self'");
+  // The development server's injected styles and its reload socket are allowed there alone.
+  expect(page.headers["content-security-policy"]).toBe(DEV_CONTENT_SECURITY_POLICY);
+  expect(page.headers["referrer-policy"]).toBe("no-referrer");
 });
 
 test.each<[string, Record<string, string>, number]>([

@@ -1,3 +1,5 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { resolveBuildFolder } from "../../src/server/buildFolder";
@@ -81,6 +83,78 @@ describe("the index-page fallback", () => {
     expect(await response.json()).toHaveProperty("result.data");
     const pending = await fetch(`${server.baseUrl}/codex-api/server-requests/pending`);
     expect(await pending.json()).toEqual({ data: [] });
+  });
+});
+
+describe("the build's files", () => {
+  const SECRET = "API_KEY=sk-planted-secret";
+  const HASHED = "/assets/index-Bp8z_k8-.js";
+  let outside: string;
+
+  beforeAll(async () => {
+    outside = await mkdtemp(join(tmpdir(), "quillhaven-outside-"));
+    await writeFile(join(outside, "secret.txt"), SECRET);
+    await writeFile(join(build.folder, ".env"), SECRET);
+    await mkdir(join(build.folder, ".git"));
+    await writeFile(join(build.folder, ".git", "config"), SECRET);
+    await writeFile(join(build.folder, "assets", ".hidden.js"), SECRET);
+    await writeFile(join(build.folder, HASHED), "export {};\n");
+    await symlink(join(outside, "secret.txt"), join(build.folder, "leak.txt"));
+    await symlink(outside, join(build.folder, "assets", "outside"));
+    await symlink(join(build.folder, ".env"), join(build.folder, "env.txt"));
+    await symlink(join(build.folder, "assets", "app.js"), join(build.folder, "alias.js"));
+  });
+
+  afterAll(async () => {
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  test.each<[string, string]>([
+    ["a planted dotfile", "/.env"],
+    ["a dotfile, percent-encoded", "/%2eenv"],
+    ["a file in a dot folder", "/.git/config"],
+    ["a dotfile among the assets", "/assets/.hidden.js"],
+    ["a link to a file outside the build", "/leak.txt"],
+    ["a file under a linked folder outside the build", "/assets/outside/secret.txt"],
+    ["a link to a dotfile inside the build", "/env.txt"],
+  ])("%s (%s) is never served: the index page answers", async (_label, path) => {
+    const response = await sendRawRequest(server.baseUrl, { path });
+    expect(response.text).not.toContain(SECRET);
+    expect(response.text).toContain(FIXTURE_INDEX_MARKER);
+  });
+
+  test("a link that stays inside the build is served", async () => {
+    expect((await sendRawRequest(server.baseUrl, { path: "/alias.js" })).text).toBe(FIXTURE_SCRIPT);
+  });
+
+  test.each<[string, string]>([
+    ["a hashed asset", HASHED],
+    ["an asset without a hash", "/assets/app.js"],
+    ["the index page", "/"],
+    ["the index page by name", "/index.html"],
+    ["the worker's script", "/sw.js"],
+    ["the manifest", "/manifest.webmanifest"],
+    ["the index page for a browser route", "/thread/abc"],
+  ])("%s (%s): only files named by their content are kept for good", async (_label, path) => {
+    const response = await sendRawRequest(server.baseUrl, { path });
+    expect(response.status).toBe(200);
+    expect(response.headers["cache-control"]).toBe(path === HASHED ? "public, max-age=31536000, immutable" : "no-cache");
+  });
+
+  test("a file asked again with its ETag is answered 304", async () => {
+    const first = await sendRawRequest(server.baseUrl, { path: HASHED });
+    const etag = String(first.headers.etag);
+    const again = await sendRawRequest(server.baseUrl, { path: HASHED, headers: { "if-none-match": etag } });
+    expect([again.status, again.text]).toEqual([304, ""]);
+  });
+
+  test("files come and go with a rebuild while the server runs", async () => {
+    const file = "/assets/later-Zq1x9Yw0.js";
+    expect((await sendRawRequest(server.baseUrl, { path: file })).text).toContain(FIXTURE_INDEX_MARKER);
+    await writeFile(join(build.folder, file), "export const later = 1;\n");
+    expect((await sendRawRequest(server.baseUrl, { path: file })).text).toBe("export const later = 1;\n");
+    await rm(join(build.folder, file));
+    expect((await sendRawRequest(server.baseUrl, { path: file })).text).toContain(FIXTURE_INDEX_MARKER);
   });
 });
 

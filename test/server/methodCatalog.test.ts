@@ -10,10 +10,13 @@ afterEach(async () => {
   for (const agent of agents.splice(0)) await agent.cleanup();
 });
 
+/** The catalogs' clock, moved by the tests of a remembered failure. */
+let clockMs = 0;
+
 async function catalogWith(faults: FakeFaults = {}): Promise<{ agent: FakeAgent; catalog: MethodCatalog }> {
   const agent = await createFakeAgent({ faults });
   agents.push(agent);
-  return { agent, catalog: new MethodCatalog({ executable: () => agent.executable }) };
+  return { agent, catalog: new MethodCatalog({ executable: () => agent.executable, now: () => clockMs }) };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
@@ -90,28 +93,41 @@ describe("MethodCatalog", () => {
     expect(await schemaRuns(agent)).toHaveLength(1);
   });
 
-  test("the two lists are filled by separate runs, each in its own folder, removed afterwards", async () => {
+  test("one run, in a folder of its own removed afterwards, fills both lists for everyone who asks meanwhile", async () => {
     const { agent, catalog } = await catalogWith();
-    await Promise.all([catalog.listMethods(), catalog.listNotificationMethods(), catalog.listMethods()]);
+    const lists = await Promise.all([catalog.listMethods(), catalog.listNotificationMethods(), catalog.listMethods()]);
+    expect(lists[0]).toContain("turn/start");
+    expect(lists[1]).toContain("turn/completed");
     const runs = await schemaRuns(agent);
-    // Calls before the first listing has finished each run their own command.
-    expect(runs).toHaveLength(3);
-    const folders = runs.map((args) => args[3] ?? "");
-    expect(new Set(folders).size).toBe(3);
-    for (const folder of folders) expect(existsSync(folder)).toBe(false);
+    expect(runs).toHaveLength(1);
+    expect(existsSync(runs[0]?.[3] ?? "")).toBe(false);
+    expect(await catalog.listNotificationMethods()).toBe(lists[1]);
+    expect(await schemaRuns(agent)).toHaveLength(1);
   });
 
   test.each<[string, FakeFaults, string]>([
     ["the trimmed error output", { schemaFailure: { exitCode: 3, stderr: "\n  schema broke  \n" } }, "schema broke"],
     ["the exit status when there is no error output", { schemaFailure: { exitCode: 7 } }, "generate-json-schema exited with code 7"],
     ["the parser's message for a file that is not JSON", { schemaFiles: { clientRequest: "{not json" } }, parserMessage("{not json")],
-  ])("a failure gives %s, caches nothing, and the next listing runs again", async (_name, faults, expected) => {
+  ])("a failure gives %s, caches nothing, is the answer for 30 s, and then the command runs again", async (_name, faults, expected) => {
     const { agent, catalog } = await catalogWith(faults);
     const message = await failureOf(catalog.listMethods());
     expect(message).toBe(expected);
     expect(catalog.methodCache).toBeNull();
+    const asked = await Promise.all(Array.from({ length: 10 }, () => failureOf(catalog.listMethods())));
+    expect(new Set(asked)).toEqual(new Set([message]));
+    clockMs += 29_999;
+    expect(await failureOf(catalog.listMethods())).toBe(message);
+    expect(await schemaRuns(agent)).toHaveLength(1);
+    clockMs += 1;
     expect(await failureOf(catalog.listMethods())).toBe(message);
     expect(await schemaRuns(agent)).toHaveLength(2);
+  });
+
+  test("one list's file failing leaves the other list to its own success", async () => {
+    const { catalog } = await catalogWith({ schemaFiles: { clientRequest: "{not json" } });
+    expect(await failureOf(catalog.listMethods())).toBe(parserMessage("{not json"));
+    expect(await catalog.listNotificationMethods()).toContain("turn/completed");
   });
 
   test("a command ended by a signal reports code null", async () => {
@@ -128,6 +144,7 @@ describe("MethodCatalog", () => {
     await chmod(agent.executable, 0o644);
     expect(await failureOf(catalog.listNotificationMethods())).toBe(`spawn ${agent.executable} EACCES`);
     await chmod(agent.executable, 0o755);
+    clockMs += 30_000;
     expect(await catalog.listNotificationMethods()).toContain("turn/completed");
     expect(catalog.notificationCache).toContain("turn/completed");
   });

@@ -1,6 +1,7 @@
 import { hostname } from "node:os";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { LOGIN_PAGE_HTML } from "../../src/server/loginPage";
+import { APP_CONTENT_SECURITY_POLICY } from "../../src/server/guards/pageHeaders";
+import { LOGIN_PAGE_CONTENT_SECURITY_POLICY, LOGIN_PAGE_HTML } from "../../src/server/loginPage";
 import { startAssembledServer, type AssembledServerHandle } from "../support/assembledServer";
 import { createBuildFixture, FIXTURE_INDEX_MARKER, type BuildFixture } from "../support/buildFixture";
 import { createFakeAgent, type FakeAgent } from "../support/fakeAgent";
@@ -22,7 +23,7 @@ beforeAll(async () => {
   process.env.PREFIX = agent.prefix;
   build = await createBuildFixture();
   open = await startAssembledServer({ buildFolder: build.folder, allowedHosts: ["Phone.LAN"] });
-  gated = await startAssembledServer({ password: PASSWORD, buildFolder: build.folder });
+  gated = await startAssembledServer({ password: PASSWORD, buildFolder: build.folder, allowedHosts: ["Phone.LAN"] });
 });
 
 afterAll(async () => {
@@ -111,7 +112,7 @@ describe("cross-site requests", () => {
   });
 });
 
-describe("the host check without a password", () => {
+describe("the host check, with a password or without", () => {
   const machine = hostname();
   test.each<[string, string]>([
     ["a foreign domain", "evil.example"],
@@ -129,11 +130,17 @@ describe("the host check without a password", () => {
     ["a bracketed name that is no address", "[evil.example]"],
   ])("refused: %s (%s)", async (_label, host) => {
     const { answers, lines } = await attempt(open, [rpcRequest({ host }), { path: "/", headers: { host } }]);
-    for (const answer of answers) {
+    // Behind the password a rebinding page must not even reach the login exchange, where it could guess.
+    const behindPassword = await attempt(gated, [
+      { path: "/", headers: { host } },
+      { method: "POST", path: "/auth/login", headers: { host }, body: LOGIN_BODY },
+    ]);
+    for (const answer of [...answers, ...behindPassword.answers]) {
       expect(answer.status).toBe(403);
       expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
       expect(answer.text).toContain("is not allowed");
       expect(answer.text).not.toContain(FIXTURE_INDEX_MARKER);
+      expect(answer.headers["set-cookie"]).toBeUndefined();
     }
     expect(lines).toEqual([]);
   });
@@ -151,12 +158,8 @@ describe("the host check without a password", () => {
     const response = await sendRawRequest(open.baseUrl, { path: "/", headers: { host } });
     expect(response.status).toBe(200);
     expect(response.text).toContain(FIXTURE_INDEX_MARKER);
-  });
-
-  test("behind the password a foreign host gets the login page", async () => {
-    const response = await sendRawRequest(gated.baseUrl, { path: "/", headers: { host: "evil.example" } });
-    expect(response.status).toBe(200);
-    expect(response.text).toBe(LOGIN_PAGE_HTML);
+    const behindPassword = await sendRawRequest(gated.baseUrl, { path: "/", headers: { host } });
+    expect(behindPassword.text).toBe(LOGIN_PAGE_HTML);
   });
 });
 
@@ -165,14 +168,14 @@ describe("body limits", () => {
 
   test.each<[string, () => AssembledServerHandle, RawRequest]>([
     [
-      "a login body declared over 64 KiB",
+      "a login body declared as 8 KiB",
       () => gated,
-      { method: "POST", path: "/auth/login", headers: { "content-length": String(64 * KIB + 1) }, chunks: ['{"password":"'], holdOpen: true },
+      { method: "POST", path: "/auth/login", headers: { "content-length": String(8 * KIB) }, chunks: ['{"password":"'], holdOpen: true },
     ],
     [
-      "a chunked login body that grows past 64 KiB",
+      "a chunked login body that grows past 4 KiB",
       () => gated,
-      { method: "POST", path: "/auth/login", chunks: ['{"password":"', "x".repeat(40 * KIB), "x".repeat(40 * KIB), '"}'] },
+      { method: "POST", path: "/auth/login", chunks: ['{"password":"', "x".repeat(3 * KIB), "x".repeat(3 * KIB), '"}'] },
     ],
     [
       "a call declared over 16 MiB",
@@ -188,28 +191,36 @@ describe("body limits", () => {
     expect(lines).toEqual([]);
   });
 
-  test("a login body of exactly 64 KiB is still read", async () => {
-    const padding = " ".repeat(64 * KIB - LOGIN_BODY.length);
+  test("a login body of exactly 4 KiB is still read", async () => {
+    const padding = " ".repeat(4 * KIB - LOGIN_BODY.length);
     const response = await sendRawRequest(gated.baseUrl, { method: "POST", path: "/auth/login", body: LOGIN_BODY + padding });
     expect(response.status).toBe(200);
     expect(response.headers["set-cookie"]?.[0]).toMatch(/^quillhaven_token=[0-9a-f]{64};/);
   });
 });
 
-describe("pages cannot be framed by another site", () => {
-  test.each<[string, () => AssembledServerHandle, string, string]>([
-    ["the login page", () => gated, "GET", "/"],
-    ["the login page for an API route", () => gated, "POST", "/codex-api/rpc"],
-    ["index.html from the static files", () => open, "GET", "/"],
-    ["index.html by name", () => open, "GET", "/index.html"],
-    ["the index page for a browser route", () => open, "GET", "/thread/abc"],
-    ["the index page for another method", () => open, "PUT", "/settings"],
-  ])("%s", async (_label, server, method, path) => {
+describe("page headers: what a page may load and run, who may frame it, no referrer", () => {
+  test.each<[string, () => AssembledServerHandle, string, string, string]>([
+    ["the login page", () => gated, "GET", "/", LOGIN_PAGE_CONTENT_SECURITY_POLICY],
+    ["the login page for an API route", () => gated, "POST", "/codex-api/rpc", LOGIN_PAGE_CONTENT_SECURITY_POLICY],
+    ["index.html from the static files", () => open, "GET", "/", APP_CONTENT_SECURITY_POLICY],
+    ["index.html by name", () => open, "GET", "/index.html", APP_CONTENT_SECURITY_POLICY],
+    ["the index page for a browser route", () => open, "GET", "/thread/abc", APP_CONTENT_SECURITY_POLICY],
+    ["the index page for another method", () => open, "PUT", "/settings", APP_CONTENT_SECURITY_POLICY],
+  ])("%s", async (_label, server, method, path, policy) => {
     const response = await sendRawRequest(server().baseUrl, { method, path });
     expect(response.status).toBe(200);
     expect(response.headers["content-type"]).toMatch(/^text\/html/);
-    expect(response.headers["content-security-policy"]).toBe("frame-ancestors 'self'");
+    expect(response.headers["content-security-policy"]).toBe(policy);
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
+    expect(response.headers["referrer-policy"]).toBe("no-referrer");
+  });
+
+  test("a refusal carries them too", async () => {
+    const response = await sendRawRequest(open.baseUrl, { path: "/", headers: { host: "evil.example" } });
+    expect(response.status).toBe(403);
+    expect(response.headers["content-security-policy"]).toBe(APP_CONTENT_SECURITY_POLICY);
+    expect(response.headers["referrer-policy"]).toBe("no-referrer");
   });
 });
 
@@ -236,7 +247,7 @@ describe("the agent calls' own route", () => {
     });
     expect(answer.status).toBe(status);
     expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
-    expect(answer.headers["content-security-policy"]).toBe("frame-ancestors 'self'");
+    expect(answer.headers["content-security-policy"]).toBe(APP_CONTENT_SECURITY_POLICY);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     check(JSON.parse(answer.text));
   });

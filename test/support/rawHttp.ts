@@ -11,6 +11,8 @@ export interface RawRequest {
   chunks?: string[];
   /** Leave the body unfinished (to see an answer given before the body is read). */
   holdOpen?: boolean;
+  /** The client's own address (another loopback address, say, to come from another machine). */
+  localAddress?: string;
 }
 
 export interface RawResponse {
@@ -35,6 +37,7 @@ export function sendRawRequest(baseUrl: string, attempt: RawRequest): Promise<Ra
         path: attempt.path,
         headers: attempt.headers,
         agent,
+        localAddress: attempt.localAddress,
         setHost: attempt.headers?.host === undefined && attempt.headers?.Host === undefined,
       },
       (res) => {

@@ -3,7 +3,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { getAgentExecutable } from "../agentExecutable";
 import { asRecord } from "../asRecord";
 import { LineReader } from "./lineReader";
-import { LineWriter } from "./lineWriter";
+import { encodeLine, LineWriter } from "./lineWriter";
 import {
   errorAnswer,
   requestMessage,
@@ -20,8 +20,23 @@ export const STOPPED_MESSAGE = "codex app-server stopped";
 export const DEFAULT_REJECTION_MESSAGE = "Server request rejected by client";
 export const DEFAULT_REJECTION_CODE = -32000;
 
+export const UNWRITABLE_ANSWER_MESSAGE = "Invalid response payload: it cannot be written as JSON";
+
 const CLIENT_INFO = { name: "quillhaven", version: "0.1.0" };
 const KILL_AFTER_MS = 1500;
+/** Ids of the child's requests answered lately, to tell a second answer from one for an id never seen. */
+const ANSWERED_IDS_KEPT = 1000;
+
+/** An answer to a request of the child's that is not waiting: never sent (404), or already answered (409). */
+export class ServerRequestNotPendingError extends Error {
+  constructor(
+    message: string,
+    readonly status: 404 | 409,
+  ) {
+    super(message);
+    this.name = "ServerRequestNotPendingError";
+  }
+}
 
 export type NotificationListener = (notification: AppServerNotification) => void;
 export type ChildStartListener = () => void;
@@ -69,6 +84,8 @@ export class AppServerProcess {
   private readonly notificationListeners = new Set<NotificationListener>();
   private readonly childStartListeners = new Set<ChildStartListener>();
   private readonly pendingServerRequests = new Map<number, PendingServerRequest>();
+  /** The current child's requests answered lately, oldest first. */
+  private readonly answeredServerRequests = new Set<number>();
   private readonly executable: () => string;
 
   constructor(options: AppServerProcessOptions = {}) {
@@ -87,6 +104,11 @@ export class AppServerProcess {
 
   get notificationListenerCount(): number {
     return this.notificationListeners.size;
+  }
+
+  /** Calls sent to the child (or waiting for its handshake) that still wait for its answer. */
+  get waitingCallCount(): number {
+    return this.pending.size;
   }
 
   /** Starts the child unless one runs. */
@@ -145,18 +167,28 @@ export class AppServerProcess {
   /**
    * rpc with the answer delivered to `waiting`. Once the current child has shaken hands the line is sent at
    * once, without a promise: this is every browser call but the first few.
+   *
+   * Returns what to call when the answer is no longer wanted (the browser went away): the call leaves the
+   * table at once, so that abandoned calls cannot pile up, and the child's answer is dropped when it comes.
    */
-  send(method: string, params: unknown, waiting: WaitingCall): void {
+  send(method: string, params: unknown, waiting: WaitingCall): () => void {
     const current = this.connection;
     if (current?.initialized) {
-      this.sendCall(current, method, params, waiting);
-      return;
+      const id = this.sendCall(current, method, params, waiting);
+      return () => void this.takePending(id);
     }
+    let abandoned = false;
+    let id: number | undefined;
     this.initializedConnection().then((connection) => {
+      if (abandoned) return;
       // The child the handshake was made on may have gone in the meantime; never send to a new child unshaken.
       if (this.connection !== connection) throw new Error(this.stopping ? STOPPED_MESSAGE : EXITED_MESSAGE);
-      this.sendCall(connection, method, params, waiting);
+      id = this.sendCall(connection, method, params, waiting);
     }).catch((failure: unknown) => waiting.reject(failure as Error));
+    return () => {
+      abandoned = true;
+      if (id !== undefined) this.takePending(id);
+    };
   }
 
   /** Registers a listener; the returned operation unregisters it. */
@@ -212,7 +244,7 @@ export class AppServerProcess {
     this.connection = undefined;
     connection.reader.reset();
     this.failPending(STOPPED_MESSAGE);
-    this.pendingServerRequests.clear();
+    this.forgetServerRequests();
     const { child } = connection;
     try {
       // Lines of this turn (an answer to one of the child's requests, say) go before the end.
@@ -259,7 +291,8 @@ export class AppServerProcess {
     return new Promise((resolve, reject) => this.sendCall(connection, method, params, { resolve, reject }));
   }
 
-  private sendCall(connection: ChildConnection | undefined, method: string, params: unknown, waiting: WaitingCall): void {
+  /** Sends the call and returns its id. */
+  private sendCall(connection: ChildConnection | undefined, method: string, params: unknown, waiting: WaitingCall): number {
     const id = this.nextId;
     this.nextId += 1;
     // Recorded before the write, so an answer can never arrive ahead of its entry.
@@ -269,6 +302,7 @@ export class AppServerProcess {
     } catch (failure) {
       this.takePending(id)?.reject(failure as Error);
     }
+    return id;
   }
 
   private sendLine(connection: ChildConnection | undefined, message: OutgoingMessage): void {
@@ -311,24 +345,43 @@ export class AppServerProcess {
 
   private handleServerRequest(id: number, method: string, params: unknown): void {
     const request: PendingServerRequest = { id, method, params, receivedAtIso: new Date().toISOString() };
+    this.answeredServerRequests.delete(id);
     this.pendingServerRequests.delete(id);
     this.pendingServerRequests.set(id, request);
     this.emitNotification({ method: "server/request", params: request });
   }
 
+  /**
+   * The answer is written as its line first: only an answer that can be sent takes the request out of the
+   * table, so a reply that fails (one nested too deeply to write, say) leaves the request waiting for another.
+   */
   private resolvePendingServerRequest(id: number, answer: OutgoingMessage): void {
     const request = this.pendingServerRequests.get(id);
-    if (!request) throw new Error(`No pending server request found for id ${id}`);
+    if (!request) {
+      if (this.answeredServerRequests.has(id)) {
+        throw new ServerRequestNotPendingError(`Server request ${id} was already answered`, 409);
+      }
+      throw new ServerRequestNotPendingError(`No pending server request found for id ${id}`, 404);
+    }
+    let line: string;
+    try {
+      line = encodeLine(answer);
+    } catch {
+      throw new Error(UNWRITABLE_ANSWER_MESSAGE);
+    }
+    const connection = this.connection;
+    if (!connection) throw new Error(NOT_RUNNING_MESSAGE);
     this.pendingServerRequests.delete(id);
-    this.sendServerRequestReply(answer);
+    this.answeredServerRequests.add(id);
+    for (const oldest of this.answeredServerRequests) {
+      if (this.answeredServerRequests.size <= ANSWERED_IDS_KEPT) break;
+      this.answeredServerRequests.delete(oldest);
+    }
+    connection.writer.writeLine(line);
     this.emitNotification({
       method: "server/request/resolved",
       params: resolvedParams(request, new Date().toISOString()),
     });
-  }
-
-  private sendServerRequestReply(answer: OutgoingMessage): void {
-    this.sendLine(this.connection, answer);
   }
 
   /** The waiting call, removed from the table and its entry emptied. */
@@ -351,6 +404,12 @@ export class AppServerProcess {
     this.connection = undefined;
     connection.reader.reset();
     this.failPending(text);
+    this.forgetServerRequests();
+  }
+
+  /** A new child numbers its requests afresh. */
+  private forgetServerRequests(): void {
     this.pendingServerRequests.clear();
+    this.answeredServerRequests.clear();
   }
 }

@@ -19,8 +19,13 @@ export class LineWriter {
   constructor(private readonly stream: Writable) {}
 
   write(message: OutgoingMessage): void {
+    this.writeLine(encodeLine(message));
+  }
+
+  /** A line already encoded by encodeLine. */
+  writeLine(line: string): void {
     if (this.queued === "") setImmediate(this.flush);
-    this.queued += encodeLine(message);
+    this.queued += line;
   }
 
   /** Writes what is queued now, as before the stream is ended; the turn's end does it by itself. */

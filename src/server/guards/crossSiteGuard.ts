@@ -1,4 +1,4 @@
-// Refuses requests that another site's page makes to the login exchange or the bridge API.
+// Refuses requests that another site's page makes to the sign-in routes or the bridge API.
 import type { IncomingMessage } from "node:http";
 import { setJson } from "../httpJson";
 import { requestPath } from "../requestPath";
@@ -11,7 +11,7 @@ const TRUSTED_FETCH_SITES = new Set(["same-origin", "none"]);
 
 /** The routes that act or read on the user's behalf: a token cookie alone must not be enough for them. */
 export function isGuardedPath(path: string): boolean {
-  return path === "/auth/login" || path.startsWith("/codex-api/");
+  return path.startsWith("/auth/") || path.startsWith("/codex-api/");
 }
 
 /**

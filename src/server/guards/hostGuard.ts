@@ -1,4 +1,5 @@
-// Without a password the server must not answer pages of other sites that reach it by DNS rebinding.
+// The server must not answer pages of other sites that reach it by DNS rebinding: with no password they would
+// drive the agent, and behind one they could guess it and use the cookie.
 import { isIPv4, isIPv6 } from "node:net";
 import { hostname } from "node:os";
 import type { RequestGuard } from "./requestGuard";
@@ -66,7 +67,7 @@ export function hostRefusalText(header: string): string {
   return `Host "${name}" is not allowed. Open the server by localhost or by its address, or start it with --allow-host ${name}.\n`;
 }
 
-/** The guard placed first while no password is in force. */
+/** The guard placed first, with a password or without. */
 export function createHostGuard(options: HostGuardOptions = {}): RequestGuard {
   const isAllowed = createHostCheck(options);
   return {

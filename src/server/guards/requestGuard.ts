@@ -18,9 +18,3 @@ export function guardStage(guard: RequestGuard): Stage {
     else guard.answer(req, res);
   };
 }
-
-/** Whether every guard lets the request go on. */
-export function passesAll(guards: readonly RequestGuard[], req: IncomingMessage): boolean {
-  for (const guard of guards) if (!guard.passes(req)) return false;
-  return true;
-}
