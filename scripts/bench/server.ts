@@ -1,11 +1,13 @@
-// Server benchmark: the bridge's round trips beside a bare node:http server; the event stream's fan-out, a burst
-// with stalled readers, and a reconnect's replay, each beside a bare node:http fan-out of the same agent.
-// Prints figures; asserts nothing.
+// Server benchmark: the bridge's round trips beside a bare node:http server; a signed-in client's calls while a
+// thousand slow unauthenticated sockets press on the gate, beside the same calls without them; the event
+// stream's fan-out, a burst with stalled readers, and a reconnect's replay, each beside a bare node:http fan-out
+// of the same agent. Prints figures; asserts nothing.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import autocannon, { type Result } from "autocannon";
 import { createFakeAgent, type FakeAgent } from "../../test/support/fakeAgent";
 import { findFreePort, startQuillhaven } from "../../test/support/quillhavenProcess";
+import { openDescriptors, runFloodIfChild, startSlowFlood, type FloodFigures } from "./slowSockets";
 import {
   fanoutRow,
   measureFanout,
@@ -31,6 +33,8 @@ const FANOUTS = [
 const BURST = { count: 200_000, payloadBytes: 86, stalled: 10 };
 const REPLAY = { count: 10_000, payloadBytes: 86 };
 const CALL = JSON.stringify({ method: "model/list" });
+/** Slow sockets from one address against the gate, and the signed-in client (a browser's few connections). */
+const FLOOD = { sockets: 1000, from: "127.0.0.2", connections: 8 };
 
 /** User plus system CPU time the process has used, in milliseconds. */
 function cpuMs(pid: number): number {
@@ -77,6 +81,42 @@ async function measureGated(agent: FakeAgent): Promise<{ load: Result & { cpuUsP
     await first.text();
     const load = await loadRpcMeasured(url, program.child.pid ?? 0, CONNECTIONS, headers);
     return { load, single: await loadRpc(url, 1, headers) };
+  } finally {
+    await program.stop("SIGKILL");
+  }
+}
+
+interface FloodRun {
+  alone: Result;
+  flooded: Result;
+  flood: FloodFigures;
+  descriptorsAlone: number;
+  descriptorsPeak: number;
+  peakKib: number;
+}
+
+/** The signed-in client's calls alone, then beside the slow sockets, on one server behind the password. */
+async function measureSlowFlood(agent: FakeAgent): Promise<FloodRun> {
+  const program = await startQuillhaven({ args: ["--password", "bench-password"], env: { PREFIX: agent.prefix } });
+  const pid = program.child.pid ?? 0;
+  try {
+    const login = await fetch(`${program.baseUrl}/auth/login`, { method: "POST", body: JSON.stringify({ password: "bench-password" }) });
+    const headers = { cookie: (login.headers.get("set-cookie") ?? "").split(";")[0] ?? "", "sec-fetch-site": "same-origin" };
+    const url = `${program.baseUrl}/codex-api/rpc`;
+    await (await fetch(url, { method: "POST", body: CALL, headers })).text();
+    const alone = await loadRpc(url, FLOOD.connections, headers);
+    const descriptorsAlone = openDescriptors(pid);
+    const flood = await startSlowFlood(program.port, FLOOD.sockets, FLOOD.from);
+    let descriptorsPeak = 0;
+    const sampler = setInterval(() => (descriptorsPeak = Math.max(descriptorsPeak, openDescriptors(pid))), 100);
+    const memory = sampleMemory(pid);
+    try {
+      const flooded = await loadRpc(url, FLOOD.connections, headers);
+      return { alone, flooded, flood: flood.figures(), descriptorsAlone, descriptorsPeak, peakKib: memory.stop() };
+    } finally {
+      clearInterval(sampler);
+      flood.stop();
+    }
   } finally {
     await program.stop("SIGKILL");
   }
@@ -284,6 +324,7 @@ async function main(): Promise<void> {
     const afterLoadKib = residentKib(pid);
     await program.stop("SIGKILL");
     const gated = await measureGated(agent);
+    const flood = await measureSlowFlood(agent);
 
     const ratio = bridgeResult.requests.average / bareResult.requests.average;
     const row = (label: string, result: Result & { cpuUsPerCall: number }): string =>
@@ -298,6 +339,20 @@ async function main(): Promise<void> {
     const perCallMs = (result: Result): number => (result.duration * 1000) / result.requests.total;
     const addedMs = perCallMs(bridgeSingle) - perCallMs(bareSingle);
     console.log(`  1 connection: bare ${perCallMs(bareSingle).toFixed(3)} ms, bridge ${perCallMs(bridgeSingle).toFixed(3)} ms per call: added ${addedMs.toFixed(3)} ms (aim <= 0.15; with the password ${(perCallMs(gated.single) - perCallMs(bareSingle)).toFixed(3)} ms)`);
+    console.log("");
+    console.log(
+      `Slow unauthenticated sockets: ${FLOOD.sockets} from ${FLOOD.from} (a head line a second, opened again a second after each cut); ` +
+        `a signed-in client from 127.0.0.1, ${FLOOD.connections} connections, ${RPC_SECONDS} s each`,
+    );
+    const clientRow = (label: string, result: Result): string =>
+      `  ${label.padEnd(28)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms   errors ${result.errors + result.timeouts + result.non2xx}`;
+    console.log(clientRow("signed-in client alone", flood.alone));
+    console.log(clientRow("beside the slow sockets", flood.flooded));
+    console.log(
+      `  slow sockets: ${flood.flood.opened} opened, ${flood.flood.cut} cut by the server, ${flood.flood.open} open at the end; ` +
+        `server descriptors ${flood.descriptorsAlone} alone, peak ${flood.descriptorsPeak}; peak memory ${mib(flood.peakKib)}`,
+    );
+    console.log("  (aim: the client's p99 within twice its figure alone, no errors; descriptors bounded by the caps)");
     console.log("");
     console.log("Server resident memory (bridge)");
     console.log(`  idle, before any call  ${mib(idleBeforeCallsKib)}`);
@@ -340,4 +395,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (!(await runFloodIfChild())) await main();

@@ -85,7 +85,7 @@ const LOGIN_PAGE_STYLE = `
     border-radius: 8px;
     cursor: pointer;
   }
-  button:not(:disabled):hover { background: var(--accent-hover); }
+  @media (hover: hover) { button:not(:disabled):hover { background: var(--accent-hover); } }
   button:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
   button:disabled { cursor: default; opacity: 0.6; }
   .error { margin: 12px 0 0; font-size: 14px; color: var(--danger); }

@@ -13,6 +13,7 @@ export const AccountLine = lazy(() => import("../account/AccountLine.vue"));
 export const UsageMeter = lazy(() => import("../composer/UsageMeter.vue"));
 export const UpdateBanner = lazy(() => import("./UpdateBanner.vue"));
 export const NotificationToggle = lazy(() => import("../sidebar/NotificationToggle.vue"));
+export const TidewellSignOut = lazy(() => import("../sidebar/TidewellSignOut.vue"));
 export const SidebarArchivedList = lazy(() => import("../sidebar/SidebarArchivedList.vue"));
 export const TurnAccountNotice = lazy(() => import("../account/TurnAccountNotice.vue"));
 export const WarningsBanner = lazy(() => import("../account/WarningsBanner.vue"));
