@@ -169,8 +169,8 @@ describe("the agent's requests", () => {
     const failure = await failureOf(api.replyToServerRequest(99_999, { result: {} }));
     expect(failure.code).toBe("http_error");
     expect(failure.method).toBe("server-requests/respond");
-    expect(failure.status).toBe(502);
-    expect(failure.message).not.toBe("Server request reply failed with HTTP 502");
+    expect(failure.status).toBe(404);
+    expect(failure.message).toBe("No pending server request found for id 99999");
   });
 });
 
