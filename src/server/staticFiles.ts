@@ -1,9 +1,9 @@
 // The browser build's files for GET and HEAD: never a dotfile, never a file reached through a link out of the
 // build folder, and hashed files marked as never changing.
-import { createReadStream, realpath, stat } from "node:fs";
+import { realpath } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, relative, sep } from "node:path";
-import { lookup } from "mrmime";
+import sirv from "sirv";
 import type { NextFunction } from "./codexAppServerBridge";
 import { requestPath } from "./requestPath";
 
@@ -40,44 +40,47 @@ function hasHiddenSegment(segments: readonly string[]): boolean {
   return segments.some((segment) => segment === "" || segment.startsWith("."));
 }
 
-function contentTypeOf(file: string): string {
-  const type = lookup(file) ?? "application/octet-stream";
-  return type === "text/html" ? "text/html; charset=utf-8" : type;
-}
-
 /**
- * Files are looked up on each request rather than listed once at start, so a rebuild while the server runs is
- * served at once and a file removed since is a miss (on to the index page), never a failure. A file counts only
- * when its real path, links resolved, lies in the build folder and is no dotfile there.
+ * sirv serves the files, looking each one up when it is asked for (its "dev" mode), so that a rebuild while the
+ * server runs is served at once and a file removed since is a miss (on to the index page). Its production mode
+ * lists the folder once at start, following links out of it. Neither mode refuses links, and the lookup mode
+ * serves dotfiles, so each request is checked first: its real path, links resolved, must lie in the build
+ * folder and be no dotfile there.
  */
 export function createStaticFiles(buildFolder: string) {
+  const serve = sirv(buildFolder, {
+    dev: true,
+    etag: true,
+    setHeaders: (res, path) => {
+      res.setHeader("Cache-Control", isHashedAsset(path) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL);
+    },
+  });
   let realFolder: string | undefined;
 
-  const resolveInside = (relativePath: string, found: (file: string | undefined) => void): void => {
-    const withFolder = (folder: string): void => {
+  function resolvesInside(relativePath: string, found: (inside: boolean) => void): void {
+    const check = (folder: string): void => {
       realpath(join(buildFolder, relativePath), (failure, file) => {
         if (failure) {
-          found(undefined);
+          found(false);
           return;
         }
         const inside = relative(folder, file);
-        const escapes = inside === "" || inside.startsWith(`..${sep}`) || inside === ".." || hasHiddenSegment(inside.split(sep));
-        found(escapes ? undefined : file);
+        found(inside !== "" && inside !== ".." && !inside.startsWith(`..${sep}`) && !hasHiddenSegment(inside.split(sep)));
       });
     };
     if (realFolder !== undefined) {
-      withFolder(realFolder);
+      check(realFolder);
       return;
     }
     realpath(buildFolder, (failure, folder) => {
       if (failure) {
-        found(undefined);
+        found(false);
         return;
       }
       realFolder = folder;
-      withFolder(folder);
+      check(folder);
     });
-  };
+  }
 
   return function serveBuildFiles(req: IncomingMessage, res: ServerResponse, next: NextFunction): void {
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -86,48 +89,13 @@ export function createStaticFiles(buildFolder: string) {
     }
     const path = requestPath(req.url);
     const relativePath = path === undefined ? undefined : buildRelativePath(path);
-    if (path === undefined || relativePath === undefined) {
+    if (relativePath === undefined) {
       next();
       return;
     }
-    resolveInside(relativePath, (file) => {
-      if (file === undefined) {
-        next();
-        return;
-      }
-      stat(file, (failure, stats) => {
-        if (failure || !stats.isFile()) {
-          next();
-          return;
-        }
-        const etag = `W/"${stats.size}-${stats.mtime.getTime()}"`;
-        const headers = {
-          "Content-Type": contentTypeOf(file),
-          "Content-Length": stats.size,
-          "Last-Modified": stats.mtime.toUTCString(),
-          ETag: etag,
-          "Cache-Control": isHashedAsset(path) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL,
-        };
-        if (req.headers["if-none-match"] === etag) {
-          res.writeHead(304, { ETag: etag, "Cache-Control": headers["Cache-Control"] });
-          res.end();
-          return;
-        }
-        if (req.method === "HEAD") {
-          res.writeHead(200, headers);
-          res.end();
-          return;
-        }
-        const stream = createReadStream(file);
-        stream.once("open", () => {
-          res.writeHead(200, headers);
-          stream.pipe(res);
-        });
-        stream.once("error", () => {
-          if (res.headersSent) res.destroy();
-          else next();
-        });
-      });
+    resolvesInside(relativePath, (inside) => {
+      if (inside) serve(req, res, () => next());
+      else next();
     });
   };
 }

@@ -74,7 +74,7 @@ test("the package declares no runtime dependencies: the server program carries i
   const manifest = JSON.parse(await readFile(join(REPO, "package.json"), "utf8")) as Record<string, unknown>;
   expect(manifest.dependencies ?? {}).toEqual({});
   const notices = await readFile(join(REPO, "dist-cli/THIRD-PARTY-NOTICES.txt"), "utf8");
-  for (const library of ["commander", "connect", "mrmime"]) expect(notices).toMatch(new RegExp(`^${library}@\\S+ \\(MIT\\)$`, "m"));
+  for (const library of ["commander", "connect", "sirv"]) expect(notices).toMatch(new RegExp(`^${library}@\\S+ \\(MIT\\)$`, "m"));
 });
 
 test("the setup script installs the packed package offline, into an empty cache and prefix, and quillhaven runs from there", async () => {
