@@ -1,7 +1,7 @@
 // The command line: its options, the port read from its text, the password settled in a fixed order, and the
 // address to listen on.
 import { Command } from "commander";
-import { generatePassword } from "../server/password";
+import { generatePassword } from "../server/gate/password";
 
 export interface CliSettings {
   port: number;

@@ -3,7 +3,7 @@ import { createReadStream, existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import connect from "connect";
-import { createPasswordGate, type PasswordGateOptions } from "./authMiddleware";
+import { createPasswordGate, type PasswordGateOptions } from "./gate/authMiddleware";
 import { resolveBuildFolder } from "./buildFolder";
 import { createCodexBridgeMiddleware, type NextFunction } from "./codexAppServerBridge";
 import { ConnectionLimits, type ConnectionLimitOptions } from "./connectionLimits";

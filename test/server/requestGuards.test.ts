@@ -1,7 +1,7 @@
 import { hostname } from "node:os";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { APP_CONTENT_SECURITY_POLICY } from "../../src/server/guards/pageHeaders";
-import { LOGIN_PAGE_CONTENT_SECURITY_POLICY, LOGIN_PAGE_HTML } from "../../src/server/loginPage";
+import { LOGIN_PAGE_CONTENT_SECURITY_POLICY, LOGIN_PAGE_HTML } from "../../src/server/gate/loginPage";
 import { startAssembledServer, type AssembledServerHandle } from "../support/assembledServer";
 import { createBuildFixture, FIXTURE_INDEX_MARKER, type BuildFixture } from "../support/buildFixture";
 import { createFakeAgent, type FakeAgent } from "../support/fakeAgent";

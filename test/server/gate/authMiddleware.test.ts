@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { LOGIN_PAGE_HTML } from "../../src/server/loginPage";
-import { startAssembledServer, type AssembledServerHandle } from "../support/assembledServer";
+import { LOGIN_PAGE_HTML } from "../../../src/server/gate/loginPage";
+import { startAssembledServer, type AssembledServerHandle } from "../../support/assembledServer";
 import {
   createBuildFixture,
   FIXTURE_INDEX_MARKER,
   FIXTURE_MANIFEST,
   FIXTURE_WORKER,
   type BuildFixture,
-} from "../support/buildFixture";
-import { createFakeAgent, type FakeAgent } from "../support/fakeAgent";
-import { sendRawRequest } from "../support/rawHttp";
+} from "../../support/buildFixture";
+import { createFakeAgent, type FakeAgent } from "../../support/fakeAgent";
+import { sendRawRequest } from "../../support/rawHttp";
 
 const PASSWORD = "k3x-9qa-07m";
 const COOKIE_PATTERN = /^quillhaven_token=([0-9a-f]{64}); Path=\/; HttpOnly; SameSite=Strict$/;

@@ -2,11 +2,11 @@
 // on the network would come from its own, and the gate's clock is the test's.
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { clientKey } from "../../src/server/clientAddress";
-import { startAssembledServer, type AssembledServerHandle } from "../support/assembledServer";
-import { createBuildFixture, type BuildFixture } from "../support/buildFixture";
-import { createFakeAgent, type FakeAgent } from "../support/fakeAgent";
-import { sendRawRequest, type RawResponse } from "../support/rawHttp";
+import { clientKey } from "../../../src/server/clientAddress";
+import { startAssembledServer, type AssembledServerHandle } from "../../support/assembledServer";
+import { createBuildFixture, type BuildFixture } from "../../support/buildFixture";
+import { createFakeAgent, type FakeAgent } from "../../support/fakeAgent";
+import { sendRawRequest, type RawResponse } from "../../support/rawHttp";
 
 const PASSWORD = "tide-pool-lantern";
 const OWNER = "127.0.0.1";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { generatePassword, randomGroup } from "../../src/server/password";
+import { generatePassword, randomGroup } from "../../../src/server/gate/password";
 
 describe("generatePassword", () => {
   test("is three groups of three lower-case letters or digits joined by hyphens", () => {

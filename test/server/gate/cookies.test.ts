@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { constantTimeCompare, parseCookies, readCookie } from "../../src/server/authMiddleware";
+import { constantTimeCompare, parseCookies, readCookie } from "../../../src/server/gate/authMiddleware";
 
 // Entries in insertion order, so a replaced value shows where its name first appeared.
 const HEADERS: [string, string | undefined, [string, string][]][] = [

@@ -1,10 +1,10 @@
 // The login page in a real Chromium, as a user meets it.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, afterEach, expect, test } from "vitest";
-import { startAssembledServer, type AssembledServerHandle } from "../support/assembledServer";
-import { launchBrowser } from "../support/browser";
-import { createBuildFixture, FIXTURE_INDEX_MARKER, type BuildFixture } from "../support/buildFixture";
-import { createFakeAgent, type FakeAgent } from "../support/fakeAgent";
+import { startAssembledServer, type AssembledServerHandle } from "../../support/assembledServer";
+import { launchBrowser } from "../../support/browser";
+import { createBuildFixture, FIXTURE_INDEX_MARKER, type BuildFixture } from "../../support/buildFixture";
+import { createFakeAgent, type FakeAgent } from "../../support/fakeAgent";
 
 const PASSWORD = "abc-123-xyz";
 

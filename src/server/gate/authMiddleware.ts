@@ -3,13 +3,13 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { clientKey } from "./clientAddress";
-import { answerBodyTooLarge, BodyTooLargeError, collectBody, parseJsonBody, setJson } from "./httpJson";
-import { setPageSecurityHeaders } from "./guards/pageHeaders";
-import type { RequestGuard } from "./guards/requestGuard";
+import { clientKey } from "../clientAddress";
+import { answerBodyTooLarge, BodyTooLargeError, collectBody, parseJsonBody, setJson } from "../httpJson";
+import { setPageSecurityHeaders } from "../guards/pageHeaders";
+import type { RequestGuard } from "../guards/requestGuard";
 import { LOGIN_PAGE_CONTENT_SECURITY_POLICY, LOGIN_PAGE_HTML } from "./loginPage";
 import { LoginThrottle, type LoginThrottleOptions } from "./loginThrottle";
-import { requestPath } from "./requestPath";
+import { requestPath } from "../requestPath";
 import { SessionTokens, type SessionTokenOptions } from "./sessionTokens";
 
 export const TOKEN_COOKIE = "quillhaven_token";
