@@ -37,6 +37,8 @@ import { createStoreProjects } from "./threads/storeProjects";
 import { createStoreSetters, type StoreContext } from "./store/storeSetters";
 import { createStoreState } from "./store/storeState";
 import { createStoreThreadCommands } from "./turns/storeThreadCommands";
+import type { AgentChannel } from "./project/agentChannel";
+import { createStoreShellCommand } from "./project/storeShellCommand";
 import { createStoreThreadEdits } from "./threads/storeThreadEdits";
 import { createStoreThreadPages } from "./conversation/storeThreadPages";
 import { createStoreTurnActions } from "./turns/storeTurnActions";
@@ -147,6 +149,13 @@ export interface DesktopState {
   searchFiles(query: string, folder: string): Promise<FileMatch[]>;
   /** Never rejects. */
   interruptSelectedThreadTurn(): Promise<void>;
+  /** Runs a command the user typed in the selected thread; rejects with the failure after recording it. */
+  runShellCommand(command: string): Promise<void>;
+  /**
+   * The agent's calls and notifications, for the views of the thread's folder (files, changes, the
+   * terminal), which read what they show themselves and keep none of it in the store.
+   */
+  readonly agent: AgentChannel;
   setSelectedModelId(modelId: string): void;
   setSelectedReasoningEffort(effort: string): void;
   /** Never rejects; a failure shows in `error` and the request stays. */
@@ -230,6 +239,11 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const polling = createStorePolling(context, setters, loading, live);
   const turns = createStoreTurnActions(context, setters, loading);
   const commands = createStoreThreadCommands(context, setters, loading);
+  const shell = createStoreShellCommand(context, setters, loading);
+  const onNotification = (listener: (notification: RpcNotification) => void) => {
+    notificationListeners.add(listener);
+    return () => void notificationListeners.delete(listener);
+  };
 
   const selectedThread = computed(() => {
     const id = state.selectedThreadId.value;
@@ -336,6 +350,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     sendMessageToSelectedThread: turns.sendMessageToSelectedThread,
     sendMessageToNewThread: turns.sendMessageToNewThread,
     interruptSelectedThreadTurn: turns.interruptSelectedThreadTurn,
+    runShellCommand: shell.runShellCommand,
+    agent: { call: (method, params, options) => api.callRpc(method, params, options), onNotification },
     compactSelectedThread: commands.compactSelectedThread,
     reviewSelectedThread: commands.reviewSelectedThread,
     searchFiles: commands.searchFiles,
@@ -351,10 +367,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     checkConnection: polling.checkConnection,
     setPageVisible: setters.setPageVisible,
     handleNotification: live.handleNotification,
-    onNotification(listener) {
-      notificationListeners.add(listener);
-      return () => notificationListeners.delete(listener);
-    },
+    onNotification,
   };
 }
 

@@ -76,8 +76,14 @@ export interface ThreadTurnsRequest {
   cwd?: string;
 }
 
+/** How one call travels. */
+export interface CallOptions {
+  /** Sent even as the page goes away (ending a terminal's shell, say). */
+  keepalive?: boolean;
+}
+
 export interface CodexApi {
-  callRpc(method: string, params?: unknown): Promise<unknown>;
+  callRpc(method: string, params?: unknown, options?: CallOptions): Promise<unknown>;
   replyToServerRequest(id: number, reply: Omit<ServerRequestReply, "id">): Promise<void>;
   /** The bridge's raw pending records, in order of arrival. */
   loadPendingServerRequests(): Promise<unknown[]>;
@@ -139,15 +145,13 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
     options.onLoginPage?.();
   }
 
-  async function callRpc(method: string, params?: unknown): Promise<unknown> {
+  async function callRpc(method: string, params?: unknown, options: CallOptions = {}): Promise<unknown> {
     try {
       let response: Response;
       try {
-        response = await fetchImpl(`${baseUrl}/codex-api/rpc`, {
-          method: "POST",
-          headers: JSON_HEADERS,
-          body: JSON.stringify({ method, params: params ?? null }),
-        });
+        const init: RequestInit = { method: "POST", headers: JSON_HEADERS, body: JSON.stringify({ method, params: params ?? null }) };
+        if (options.keepalive) init.keepalive = true;
+        response = await fetchImpl(`${baseUrl}/codex-api/rpc`, init);
       } catch (failure) {
         const message = transportMessage(failure, `RPC ${method} failed before request was sent`);
         throw new CodexApiError(message, "network_error", method);

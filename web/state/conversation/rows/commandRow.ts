@@ -7,8 +7,12 @@ import type { CommandRow, RowContext } from "./rowTypes";
 /** Characters of a command's output kept in the page: a command printing megabytes must not weigh on it. */
 export const COMMAND_OUTPUT_KEPT = 64 * 1024;
 
-const SINGLE_QUOTED = /^(?:\/usr)?\/bin\/(?:ba|z|da)?sh -l?c '((?:[^']|'\\'')*)'$/su;
-const DOUBLE_QUOTED = /^(?:\/usr)?\/bin\/(?:ba|z|da)?sh -l?c "((?:[^"\\]|\\.)*)"$/su;
+// The shell may be any installed one (Termux keeps bash under its own prefix), called by its path.
+const SHELL = String.raw`(?:\/[^\s'"]*)?\/(?:ba|z|da)?sh -l?c `;
+const SINGLE_QUOTED = new RegExp(String.raw`^${SHELL}'((?:[^']|'\\'')*)'$`, "su");
+const DOUBLE_QUOTED = new RegExp(String.raw`^${SHELL}"((?:[^"\\]|\\.)*)"$`, "su");
+/** A script of one word needs no quotes, and the agent writes none: `/bin/bash -lc ls`. */
+const BARE_WORD = new RegExp(String.raw`^${SHELL}([A-Za-z0-9@%+=:,./_-]+)$`, "u");
 
 /** The script inside `/bin/bash -lc '…'` (the agent runs every command so); other commands unchanged. */
 export function unwrapShell(command: string): string {
@@ -16,6 +20,8 @@ export function unwrapShell(command: string): string {
   if (single) return single[1]!.replace(/'\\''/gu, "'");
   const double = DOUBLE_QUOTED.exec(command);
   if (double) return double[1]!.replace(/\\([\\"$`])/gu, "$1");
+  const bare = BARE_WORD.exec(command);
+  if (bare) return bare[1]!;
   return command;
 }
 
@@ -59,11 +65,19 @@ export function capOutput(output: string, omitted = 0, limit = COMMAND_OUTPUT_KE
   return { output: output.slice(start), outputOmitted: omitted + start };
 }
 
+/** The paths of the files the actions read, each once. */
+function readPaths(actions: unknown): string[] {
+  if (!Array.isArray(actions)) return [];
+  const paths = actions.map((action) => asRecord(action)).filter((action) => action?.type === "read").map((action) => nonEmptyText(action?.path));
+  return [...new Set(paths.filter((path) => path.length > 0))];
+}
+
 export function commandRowOf(item: JsonRecord, context: RowContext): CommandRow {
   const cwd = nonEmptyText(item.cwd);
   // Without the thread's folder there is nothing to tell it apart from.
   const sameFolder = cwd.length === 0 || context.cwd.length === 0 || cwd.replace(/\/+$/u, "") === context.cwd.replace(/\/+$/u, "");
   const raw = typeof item.aggregatedOutput === "string" ? item.aggregatedOutput : "";
+  const files = readPaths(item.commandActions);
   return {
     kind: "command",
     command: unwrapShell(nonEmptyText(item.command)),
@@ -73,6 +87,8 @@ export function commandRowOf(item: JsonRecord, context: RowContext): CommandRow 
     exitCode: typeof item.exitCode === "number" ? item.exitCode : null,
     durationMs: itemDurationMs(item.durationMs, null, null),
     ...capOutput(raw),
+    ...(item.source === "userShell" ? { byUser: true } : {}),
+    ...(files.length > 0 ? { files } : {}),
   };
 }
 

@@ -19,6 +19,10 @@ export interface CommandRow {
   output: string;
   /** Characters of output left out before `output`. */
   outputOmitted: number;
+  /** The user ran it ("!command" in the composer), not the agent. */
+  byUser?: boolean;
+  /** The files it read, as the agent names them. */
+  files?: string[];
 }
 
 export type FileChangeKind = "added" | "deleted" | "updated" | "moved";

@@ -151,8 +151,32 @@ describe("command text and output", () => {
     ["/bin/zsh -lc \"printf '\\\\033[31m' \\\"q\\\" \\$HOME\"", "printf '\\033[31m' \"q\" $HOME"],
     ["/bin/bash -lc 'a' extra", "/bin/bash -lc 'a' extra"],
     ["python3 -c 'print(1)'", "python3 -c 'print(1)'"],
+    // What "!ls" in the composer comes back as.
+    ["/bin/bash -lc ls", "ls"],
+    ["/data/data/com.termux/files/usr/bin/bash -lc 'git status'", "git status"],
+    ["/bin/bash -lc ls;rm", "/bin/bash -lc ls;rm"],
+    ["/bin/bash -lc", "/bin/bash -lc"],
   ])("%s shows as %s", (command, shown) => {
     expect(unwrapShell(command)).toBe(shown);
+  });
+
+  test("a command the user ran reads as typed and says who ran it; the files it read are kept", () => {
+    const ran = rowOfItem({
+      type: "commandExecution",
+      id: "u1",
+      command: "/bin/bash -lc 'cat src/app.ts'",
+      source: "userShell",
+      status: "completed",
+      commandActions: [
+        { type: "read", command: "cat src/app.ts", name: "app.ts", path: `${WORK}/src/app.ts` },
+        { type: "read", command: "cat src/app.ts", name: "app.ts", path: `${WORK}/src/app.ts` },
+        { type: "listFiles", command: "ls", path: null },
+      ],
+    }, context);
+    expect(ran).toMatchObject({ kind: "command", command: "cat src/app.ts", byUser: true, files: [`${WORK}/src/app.ts`] });
+    const agents = rowOfItem({ type: "commandExecution", id: "a1", command: "/bin/bash -lc ls", source: "agent", status: "completed" }, context);
+    expect(agents).not.toHaveProperty("byUser");
+    expect(agents).not.toHaveProperty("files");
   });
 
   test("a long output keeps its last part from a line start and counts what it left out", () => {
