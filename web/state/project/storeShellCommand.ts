@@ -7,14 +7,6 @@ import type { StoreLoading } from "../store/storeLoading";
 import type { StoreContext, StoreSetters } from "../store/storeSetters";
 import { UNKNOWN_FAILURE } from "../store/storeState";
 
-/** The command a message stands for when it starts with "!"; null for any other message. */
-export function shellCommandOf(text: string): string | null {
-  const trimmed = text.trim();
-  if (!trimmed.startsWith("!")) return null;
-  const command = trimmed.slice(1).trim();
-  return command.length > 0 ? command : null;
-}
-
 export function createStoreShellCommand({ state, api }: StoreContext, setters: StoreSetters, loading: StoreLoading) {
   /** Rejects with the failure after showing it as the thread's turn error. */
   async function runShellCommand(command: string): Promise<void> {

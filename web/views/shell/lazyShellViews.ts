@@ -1,6 +1,6 @@
 // Views that are not the conversation, the thread list or the composer (the account line and the usage
-// meter, and what shows only now and then: a warning, a new build, the archived list, a failed sign-in
-// turn) live in chunks of their own, out of the main bundle, fetched and first drawn once the page's first
+// meter, the header's way into the thread's files, and what shows only now and then: a warning, a new
+// build, the archived list, a failed sign-in turn) live in chunks of their own, out of the main bundle, fetched and first drawn once the page's first
 // draw is done. The connection note is not among them: it must show when the network is gone.
 import { defineAsyncComponent, type Component } from "vue";
 import { deferred } from "../prefetchChunk";
@@ -17,3 +17,4 @@ export const TidewellSignOut = lazy(() => import("../sidebar/TidewellSignOut.vue
 export const SidebarArchivedList = lazy(() => import("../sidebar/SidebarArchivedList.vue"));
 export const TurnAccountNotice = lazy(() => import("../account/TurnAccountNotice.vue"));
 export const WarningsBanner = lazy(() => import("../account/WarningsBanner.vue"));
+export const ProjectButtons = lazy(() => import("../project/ProjectButtons.vue"));

@@ -40,7 +40,8 @@ function renderNode(node: MarkdownNode): VNodeChild {
         renderNodes(node.children),
       );
     case "file":
-      return h("span", { class: "markdown-file", title: node.value }, node.displayName);
+      // The conversation hears a press on any element with `data-open-file` and opens the file.
+      return h("button", { type: "button", class: "markdown-file", title: node.value, "data-open-file": node.value }, node.displayName);
     case "code":
       return h("code", { class: "markdown-code" }, node.value);
     case "codeBlock":

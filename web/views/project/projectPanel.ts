@@ -1,0 +1,37 @@
+// Which of the thread's project views is open (a file, the folder, the changes, the terminal), and the
+// focus to give back when it closes. Kept in the main bundle: the views themselves load when first opened.
+import { nextTick, shallowRef } from "vue";
+
+export type ProjectPanelRequest =
+  /** `reference` as the agent wrote it: relative to the thread's folder, absolute, or "~/…". */
+  | { kind: "file"; reference: string; line: number | null; back?: ProjectPanelRequest }
+  | { kind: "files"; folder?: string }
+  | { kind: "changes" }
+  | { kind: "terminal" };
+
+export type ProjectPanelKind = ProjectPanelRequest["kind"];
+
+export function useProjectPanel() {
+  const panel = shallowRef<ProjectPanelRequest | null>(null);
+  let opener: HTMLElement | null = null;
+
+  function open(request: ProjectPanelRequest): void {
+    // Moving on inside the panel keeps the element that first opened it.
+    if (!panel.value && typeof document !== "undefined") {
+      opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    }
+    panel.value = request;
+  }
+
+  function close(): void {
+    if (!panel.value) return;
+    panel.value = null;
+    const back = opener;
+    opener = null;
+    void nextTick(() => {
+      if (back?.isConnected) back.focus({ preventScroll: true });
+    });
+  }
+
+  return { panel, open, close };
+}
