@@ -16,10 +16,10 @@ export function useProjectPanel() {
   let opener: HTMLElement | null = null;
 
   function open(request: ProjectPanelRequest): void {
-    // Moving on inside the panel keeps the element that first opened it.
-    if (!panel.value && typeof document !== "undefined") {
-      opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    }
+    // Moving on inside the panel keeps the element that opened it from outside.
+    const active = typeof document !== "undefined" ? document.activeElement : null;
+    if (active instanceof HTMLElement && !active.closest("[data-project-sheet]")) opener = active;
+    else if (!panel.value) opener = null;
     panel.value = request;
   }
 

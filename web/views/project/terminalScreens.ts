@@ -8,7 +8,7 @@ import "@xterm/xterm/css/xterm.css";
 import type { AgentChannel } from "../../state/project/agentChannel";
 import { typedWithCtrl } from "../../state/project/terminalKeys";
 import { startTerminalSession, type TerminalSession } from "../../state/project/terminalSession";
-import { readThreadSandbox } from "../../state/project/threadSandbox";
+import { TERMINAL_SANDBOX_POLICY, sandboxDescription } from "../../state/project/sandboxPolicy";
 
 export interface TerminalScreen {
   readonly threadId: string;
@@ -17,7 +17,7 @@ export interface TerminalScreen {
   readonly fit: FitAddon;
   /** The element the emulator draws in; moved into each pane that shows it. */
   readonly host: HTMLElement;
-  /** "Workspace write, no network", or "" when the agent did not say. */
+  /** What the shell may do, in words for the header. */
   readonly sandbox: string;
   /** Ctrl was pressed on the extra keys: the next key typed goes with it. */
   readonly ctrl: Ref<boolean>;
@@ -79,13 +79,14 @@ export function closeScreen(threadId: string): void {
   screens.delete(threadId);
   screen.session.terminate();
   screen.terminal.dispose();
+  screen.host.remove();
 }
 
 /**
  * A new shell in the thread's folder, drawn in `container`: the emulator is opened first, so the shell
- * starts at the size the pane gives it, under the sandbox the thread's commands run under.
+ * starts at the size the pane gives it.
  */
-export async function openScreen(channel: AgentChannel, threadId: string, folder: string, container: HTMLElement): Promise<TerminalScreen> {
+export function openScreen(channel: AgentChannel, threadId: string, folder: string, container: HTMLElement): TerminalScreen {
   const previous = screens.get(threadId);
   if (previous) closeScreen(threadId);
   const host = document.createElement("div");
@@ -103,13 +104,13 @@ export async function openScreen(channel: AgentChannel, threadId: string, folder
   terminal.loadAddon(fit);
   terminal.open(host);
   fit.fit();
-  const sandbox = await readThreadSandbox(channel, threadId).catch(() => null);
   const session = startTerminalSession(channel, {
     cwd: folder,
     size: { rows: terminal.rows, cols: terminal.cols },
-    ...(sandbox ? { sandboxPolicy: sandbox.policy } : {}),
+    sandboxPolicy: TERMINAL_SANDBOX_POLICY,
   });
-  const screen: TerminalScreen = { threadId, session, terminal, fit, host, sandbox: sandbox?.description ?? "", ctrl: shallowRef(false) };
+  const sandbox = `${sandboxDescription(TERMINAL_SANDBOX_POLICY)}, as your own shell`;
+  const screen: TerminalScreen = { threadId, session, terminal, fit, host, sandbox, ctrl: shallowRef(false) };
   session.attach((bytes) => terminal.write(bytes));
   terminal.onData((data) => {
     const typed = screen.ctrl.value ? typedWithCtrl(data) : data;

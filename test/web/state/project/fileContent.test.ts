@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { base64OfText, byteSizeText, bytesOfBase64, fileTextOf, splitLines } from "../../../../web/state/project/fileContent";
-import { sandboxDescription } from "../../../../web/state/project/threadSandbox";
+import { sandboxDescription } from "../../../../web/state/project/sandboxPolicy";
 import { shellCommandOf } from "../../../../web/state/project/shellCommandText";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
