@@ -200,7 +200,14 @@ describe("the working tree's changes", () => {
 describe("the terminal", () => {
   test("runs a shell in the thread's folder that follows the pane's size and outlives closing the pane", async () => {
     const page = await openThreadPage();
+    // The emulator and its styles are fetched only once the terminal opens.
+    const fetched: string[] = [];
+    page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+    await page.getByRole("button", { name: "Files", exact: true }).click();
+    await sheet(page, "Files").getByRole("button", { name: "src/", exact: true }).waitFor({ timeout: UI_TIMEOUT_MS });
+    expect(fetched.filter((path) => path.includes("TerminalView"))).toEqual([]);
     await page.getByRole("button", { name: "Terminal", exact: true }).click();
+    await expect.poll(() => fetched.filter((path) => /TerminalView-.*\.(js|css)$/.test(path)).map((path) => path.split(".").pop()).sort(), POLL).toEqual(["css", "js"]);
     const terminal = sheet(page, "Terminal");
     await seeText(terminal, "No sandbox: full access, as your own shell");
     await page.locator(".xterm-rows").waitFor({ timeout: UI_TIMEOUT_MS });
@@ -237,6 +244,21 @@ describe("the terminal", () => {
     await typeInTerminal(page, "echo \"[$MARK]\"\n");
     await expect.poll(() => terminalText(page), POLL).toMatch(/^\[\]$/m);
   }, 90_000);
+
+  test("a page that goes away ends its shell", async () => {
+    const page = await openThreadPage();
+    const started = page.waitForRequest((request) => request.postData()?.includes('"command/exec"') === true, { timeout: UI_TIMEOUT_MS });
+    await page.getByRole("button", { name: "Terminal", exact: true }).click();
+    const processId = (JSON.parse((await started).postData() ?? "{}") as { params: { processId: string } }).params.processId;
+    await page.locator(".xterm-rows").waitFor({ timeout: UI_TIMEOUT_MS });
+    await typeInTerminal(page, "echo ready\n");
+    await expect.poll(() => terminalText(page), POLL).toMatch(/^ready$/m);
+    await app.rpc("command/exec/write", { processId, deltaBase64: "" });
+    await page.close();
+    await expect
+      .poll(() => app.rpc("command/exec/write", { processId, deltaBase64: "" }).then(() => "running", (error: Error) => error.message), POLL)
+      .toContain("no active command/exec");
+  }, 60_000);
 
   test("on a touch screen the extra keys reach the shell", async () => {
     const context = await app.newContext(PHONE, { isMobile: true, hasTouch: true });

@@ -124,23 +124,26 @@ export function useFileView({ channel, reference, line, folder }: FileViewSource
     return current.kind === "text" && (shownLines.value < current.lines.length || !current.complete);
   });
 
-  /** The next page of lines, reading the next part first when the lines read so far are all shown. */
+  /** The next page of lines, reading the parts it needs first (a bounded number of them). */
   async function showMore(): Promise<void> {
-    const current = state.value;
-    if (current.kind !== "text" || isLoadingMore.value || path.value === null) return;
-    if (shownLines.value >= current.lines.length && !current.complete) {
-      const run = generation;
-      isLoadingMore.value = true;
-      try {
-        const next = await readNextPart(current, path.value);
-        if (run === generation) state.value = next;
-      } catch (failure) {
-        if (run === generation) state.value = { kind: "failed", message: readFailureText(failure instanceof Error ? failure.message : String(failure)) };
-      } finally {
-        isLoadingMore.value = false;
+    let current = state.value;
+    const target = path.value;
+    if (current.kind !== "text" || isLoadingMore.value || target === null) return;
+    const wanted = shownLines.value + LINES_PER_PAGE;
+    const run = generation;
+    isLoadingMore.value = true;
+    try {
+      for (let parts = 0; !current.complete && current.lines.length < wanted && parts < PARTS_FOR_A_LINE; parts += 1) {
+        current = await readNextPart(current, target);
+        if (run !== generation) return;
+        state.value = current;
       }
+      shownLines.value = wanted;
+    } catch (failure) {
+      if (run === generation) state.value = { kind: "failed", message: readFailureText(failure instanceof Error ? failure.message : String(failure)) };
+    } finally {
+      isLoadingMore.value = false;
     }
-    shownLines.value += LINES_PER_PAGE;
   }
 
   watch([reference, folder], () => void load(), { immediate: true });

@@ -43,8 +43,9 @@ describe("constructs", () => {
         '<tbody><tr><td>1</td><td class="markdown-align-center">2</td><td class="markdown-align-right">3</td></tr></tbody></table></div>',
     ],
     ["a code span", "run `npm test`", '<p>run <code class="markdown-code">npm test</code></p>'],
-    ["a code span naming a file", "see `src/app.ts:12`", '<p>see <span class="markdown-file" title="src/app.ts:12">app.ts (line 12)</span></p>'],
-    ["a bracket link to a file shows its label", "[the handler](src/save.ts#L80)", '<p><span class="markdown-file" title="src/save.ts#L80">the handler</span></p>'],
+    // A file name is a button the conversation hears, opening the file where the reference says.
+    ["a code span naming a file", "see `src/app.ts:12`", '<p>see <button type="button" class="markdown-file" title="src/app.ts:12" data-open-file="src/app.ts:12">app.ts (line 12)</button></p>'],
+    ["a bracket link to a file shows its label", "[the handler](src/save.ts#L80)", '<p><button type="button" class="markdown-file" title="src/save.ts#L80" data-open-file="src/save.ts#L80">the handler</button></p>'],
     ["a bracket link to the web", "[docs](https://example.org/a?b=1&c=2)", `<p>${link("https://example.org/a?b=1&amp;c=2", "docs")}</p>`],
     ["a mailto link", "[mail](mailto:me@example.org)", `<p>${link("mailto:me@example.org", "mail")}</p>`],
     ["an autolink", "<https://example.org>", `<p>${link("https://example.org/", "https://example.org")}</p>`],
