@@ -269,3 +269,16 @@ describe("scroll reports", () => {
     expect(last).toEqual([{ threadId: "thread-1", state: { scrollTop: 0, isAtBottom: true, scrollRatio: 1 } }]);
   });
 });
+
+describe("file names", () => {
+  test("a press on one, in the user's text or the agent's formatted reply, asks for the file as written", async () => {
+    await loadMarkdownParser();
+    const wrapper = openConversation({
+      messages: [message("m1", "user", "look at `docs/setup.md:42`"), message("m2", "assistant", "It is in [the handler](src/save.ts#L80).")],
+    });
+    await vi.waitFor(() => expect(wrapper.find(".markdown-file").exists()).toBe(true));
+    await press(wrapper, "setup.md (line 42)");
+    await press(wrapper, "the handler");
+    expect(wrapper.emitted("openFile")).toEqual([["docs/setup.md:42"], ["src/save.ts#L80"]]);
+  });
+});

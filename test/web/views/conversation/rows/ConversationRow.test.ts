@@ -123,3 +123,29 @@ describe("other rows", () => {
     expect(show({ kind: "unknown", itemType: "collabAgentToolCall" }).text()).toBe("Item collabAgentToolCall");
   });
 });
+
+describe("files a row names", () => {
+  test("a command's files read and a change's file carry the path to open; a deleted file offers none", async () => {
+    const read = show(command({ files: ["/p/src/app.ts"] }));
+    await open(read);
+    expect(read.get("button.row-open-file").attributes("data-open-file")).toBe("/p/src/app.ts");
+    const changed = show({
+      kind: "fileChange",
+      status: "completed",
+      output: "",
+      files: [
+        { path: "old.ts", movedTo: "new.ts", kind: "moved", added: 1, removed: 0, diff: "@@ -1 +1 @@\n-a\n+b\n" },
+        { path: "gone.ts", movedTo: "", kind: "deleted", added: 0, removed: 1, diff: "@@ -1 +0,0 @@\n-a\n" },
+      ],
+    });
+    await open(changed, 0);
+    await open(changed, 1);
+    expect(changed.findAll("button.row-open-file").map((button) => button.attributes("data-open-file"))).toEqual(["new.ts"]);
+  });
+
+  test("a command the user ran reads as typed, open at once", () => {
+    const wrapper = show(command({ byUser: true, command: "cat app.ts", summary: "Read app.ts" }));
+    expect(wrapper.get("button.row-line").text()).toMatch(/^cat app\.ts/);
+    expect(wrapper.get("button.row-line").attributes("aria-expanded")).toBe("true");
+  });
+});
