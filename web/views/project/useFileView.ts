@@ -126,9 +126,10 @@ export function useFileView({ channel, reference, line, folder }: FileViewSource
 
   /** The next page of lines, reading the parts it needs first (a bounded number of them). */
   async function showMore(): Promise<void> {
-    let current = state.value;
+    const shownState = state.value;
     const target = path.value;
-    if (current.kind !== "text" || isLoadingMore.value || target === null) return;
+    if (shownState.kind !== "text" || isLoadingMore.value || target === null) return;
+    let current = shownState;
     const wanted = shownLines.value + LINES_PER_PAGE;
     const run = generation;
     isLoadingMore.value = true;
