@@ -211,6 +211,11 @@ describe("the terminal", () => {
     const terminal = sheet(page, "Terminal");
     await seeText(terminal, "No sandbox: full access, as your own shell");
     await page.locator(".xterm-rows").waitFor({ timeout: UI_TIMEOUT_MS });
+    // Escape typed into the terminal goes to the shell; the pane stays.
+    await typeInTerminal(page, "echo one");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Control+U");
+    expect(await terminal.isVisible()).toBe(true);
     await typeInTerminal(page, "echo $((6*7))\n");
     await expect.poll(() => terminalText(page), POLL).toMatch(/^42$/m);
     await typeInTerminal(page, "basename \"$PWD\"\n");
