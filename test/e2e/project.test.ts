@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Locator, Page } from "playwright-core";
+import { seriousAccessibilityFindings } from "../support/accessibility";
 import { POLL, UI_TIMEOUT_MS, composerField, conversation, expectTitle, seeText, sendMessage } from "../support/appActions";
 import { startAppOnAgent, type AppHarness } from "../support/appHarness";
 import { applyPatch, assistantText, respond } from "../support/modelStandIn";
@@ -292,6 +293,38 @@ describe("the terminal", () => {
     await keys.getByRole("button", { name: "Up" }).tap();
     await typeInTerminal(page, "\n");
     await expect.poll(async () => (await terminalText(page)).match(/^after 9$/gm)?.length, POLL).toBe(2);
+  }, 60_000);
+});
+
+describe("each view", () => {
+  test.each([
+    ["light", { width: 1280, height: 820 }],
+    ["dark", PHONE],
+  ] as const)("has no serious or critical accessibility finding (%s)", async (scheme, viewport) => {
+    const page = await openThreadPage(viewport);
+    await page.emulateMedia({ colorScheme: scheme });
+    const open = async (name: "Files" | "Changes" | "Terminal") => {
+      if (viewport === PHONE) {
+        await page.getByRole("button", { name: "Project" }).click();
+        await page.getByRole("menuitem", { name }).click();
+      } else {
+        await page.getByRole("button", { name, exact: true }).click();
+      }
+    };
+    await open("Files");
+    await sheet(page, "Files").getByRole("button", { name: "src/", exact: true }).waitFor({ timeout: UI_TIMEOUT_MS });
+    expect(await seriousAccessibilityFindings(page, "[data-project-sheet]")).toEqual([]);
+    await sheet(page, "Files").getByRole("button", { name: /notes\.txt/ }).click();
+    await sheet(page, "File").locator(".file-line").first().waitFor({ timeout: UI_TIMEOUT_MS });
+    expect(await seriousAccessibilityFindings(page, "[data-project-sheet]")).toEqual([]);
+    await page.keyboard.press("Escape");
+    await open("Changes");
+    await sheet(page, "Changes").getByText(/^(No changes|\d+ changes?)$/).waitFor({ timeout: UI_TIMEOUT_MS });
+    expect(await seriousAccessibilityFindings(page, "[data-project-sheet]")).toEqual([]);
+    await page.keyboard.press("Escape");
+    await open("Terminal");
+    await page.locator(".xterm-rows").waitFor({ timeout: UI_TIMEOUT_MS });
+    expect(await seriousAccessibilityFindings(page, "[data-project-sheet] .project-sheet-header")).toEqual([]);
   }, 60_000);
 });
 
