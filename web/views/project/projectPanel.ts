@@ -1,5 +1,5 @@
 // Which of the thread's project views is open (a file, the folder, the changes, the terminal), and the
-// focus to give back when it closes. Kept in the main bundle: the views themselves load when first opened.
+// focus to give back when it closes.
 import { nextTick, shallowRef } from "vue";
 
 export type ProjectPanelRequest =

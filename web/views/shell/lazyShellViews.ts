@@ -17,4 +17,4 @@ export const TidewellSignOut = lazy(() => import("../sidebar/TidewellSignOut.vue
 export const SidebarArchivedList = lazy(() => import("../sidebar/SidebarArchivedList.vue"));
 export const TurnAccountNotice = lazy(() => import("../account/TurnAccountNotice.vue"));
 export const WarningsBanner = lazy(() => import("../account/WarningsBanner.vue"));
-export const ProjectButtons = lazy(() => import("../project/ProjectButtons.vue"));
+export const ProjectTools = lazy(() => import("../project/ProjectTools.vue"));
