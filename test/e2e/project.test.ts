@@ -279,6 +279,9 @@ describe("the terminal", () => {
       await keys.getByRole("button", { name, exact: true }).waitFor({ timeout: UI_TIMEOUT_MS });
     }
     await page.locator(".xterm-rows").waitFor({ timeout: UI_TIMEOUT_MS });
+    // The shell has started and reads its line itself (the keys below are its line editor's).
+    await typeInTerminal(page, "echo ready-$((1+1))\n");
+    await expect.poll(() => terminalText(page), { ...POLL, timeout: 30_000 }).toMatch(/^ready-2$/m);
     // Tab completes the command's name; Up brings the line back; Ctrl with c abandons a line.
     await typeInTerminal(page, "printf");
     await keys.getByRole("button", { name: "Tab" }).tap();
