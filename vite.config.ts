@@ -24,6 +24,8 @@ function bridgeInDevServer(): Plugin {
 export default defineConfig({
   root: webRoot,
   plugins: [vue(), bridgeInDevServer(), serviceWorkerBuild(serviceWorkerSource)],
+  // Every view is written with <script setup>: Vue's options API is never used, so it is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: "false" },
   build: {
     outDir: distDir,
     emptyOutDir: true,
