@@ -1,4 +1,4 @@
-// The bridge's HTTP face: six routes under "/codex-api/" over the one shared app-server child.
+// The bridge's HTTP face: seven routes under "/codex-api/" over the one shared app-server child.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { AppServerProcess, ServerRequestNotPendingError } from "./appServer/appServerProcess";
 import { asRecord, type JsonRecord } from "./asRecord";
@@ -13,6 +13,7 @@ import {
   parseJsonBody,
   readJsonBody,
   setJson,
+  setJsonText,
 } from "./httpJson";
 import { MethodCatalog } from "./methodCatalog";
 import { requestPath } from "./requestPath";
@@ -67,6 +68,7 @@ const ROUTES = new Map<string, Route>(Object.entries({
   "GET /codex-api/meta/notifications": async (_req, res, state) =>
     setJson(res, 200, { data: await state.methodCatalog.listNotificationMethods() }),
   "GET /codex-api/events": (req, res, state) => openEventStream(req, res, state.events),
+  "GET /codex-api/events/turn": handleRunningTurn,
 } satisfies Record<string, Route>));
 
 /** Takes the shared state at once (the child starts only on the first call that needs it). */
@@ -124,6 +126,26 @@ function handleRpc(req: IncomingMessage, res: ServerResponse, state: SharedBridg
       if (!res.writableFinished) abandon();
     });
   });
+}
+
+export const MISSING_THREAD_MESSAGE = "Missing query parameter: threadId";
+
+/**
+ * The logged events of a thread's running turn, as {"data": [event records], "turnId", "lastEventId"};
+ * no turn running gives an empty list and "". Reading them does not start the child.
+ */
+function handleRunningTurn(req: IncomingMessage, res: ServerResponse, state: SharedBridgeState): void {
+  const url = req.url ?? "";
+  const query = url.indexOf("?");
+  const threadId = query < 0 ? "" : (new URLSearchParams(url.slice(query + 1).replace(/#.*$/, "")).get("threadId") ?? "");
+  if (threadId === "") {
+    setJson(res, 400, { error: MISSING_THREAD_MESSAGE });
+    return;
+  }
+  const { turnId, records, lastEventId } = state.events.runningTurnEvents(threadId);
+  const atIso = JSON.stringify(new Date().toISOString());
+  const data = records.map((record) => `${record},"atIso":${atIso}}`).join(",");
+  setJsonText(res, 200, `{"data":[${data}],"turnId":${JSON.stringify(turnId)},"lastEventId":${JSON.stringify(lastEventId)}}`);
 }
 
 async function handleRespond(req: IncomingMessage, res: ServerResponse, state: SharedBridgeState): Promise<void> {

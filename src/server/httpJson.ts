@@ -28,7 +28,11 @@ const JSON_HEADERS: readonly string[] = [...Object.entries(PAGE_SECURITY_HEADERS
  * are kept (those of the same name replaced).
  */
 export function setJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
+  setJsonText(res, status, JSON.stringify(value));
+}
+
+/** setJson for an answer already written as JSON text (one put together from logged records, say). */
+export function setJsonText(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, [...JSON_HEADERS, "Content-Length", Buffer.byteLength(body)]);
   res.end(body);
 }

@@ -2,8 +2,9 @@
 import type { ServerResponse } from "node:http";
 import type { AppServerProcess } from "../appServer/appServerProcess";
 import { AgentWarnings } from "./agentWarnings";
-import { createRunToken, streamStart } from "./eventIds";
+import { createRunToken, formatEventId, streamStart } from "./eventIds";
 import { EventLog, eventTail, type EventBatch } from "./eventLog";
+import { RunningTurns } from "./runningTurns";
 import { StreamSink, type StreamLimits } from "./streamSink";
 
 export interface EventHubLimits extends StreamLimits {
@@ -24,6 +25,16 @@ export const DEFAULT_EVENT_HUB_LIMITS: EventHubLimits = {
   pingIntervalMs: 15_000,
 };
 
+/** The logged events of a thread's running turn, for a page that opens in the middle of it. */
+export interface RunningTurnEvents {
+  /** "" when the thread has no turn running. */
+  turnId: string;
+  /** Each event's record as compact JSON without its closing brace, oldest first. */
+  records: string[];
+  /** The id of the newest event logged: a stream resuming after it misses none of the turn's later events. */
+  lastEventId: string;
+}
+
 export interface EventHubOptions {
   limits?: Partial<EventHubLimits>;
   /** The run token of the ids; a fresh one by default. */
@@ -33,6 +44,7 @@ export interface EventHubOptions {
 export class EventHub {
   private readonly log: EventLog;
   private readonly warnings = new AgentWarnings();
+  private readonly turns: RunningTurns;
   private readonly limits: EventHubLimits;
   private readonly sinks = new Set<StreamSink>();
   private flushScheduled = false;
@@ -43,8 +55,12 @@ export class EventHub {
       maxEvents: this.limits.bufferEvents,
       maxBytes: this.limits.bufferBytes,
     });
+    this.turns = new RunningTurns(() => this.log.held.oldestSeq);
     appServer.onNotification(({ method, params }) => this.publish(method, params));
-    appServer.onChildStart(() => this.warnings.clear());
+    appServer.onChildStart(() => {
+      this.warnings.clear();
+      this.turns.clear();
+    });
   }
 
   get streamCount(): number {
@@ -77,8 +93,20 @@ export class EventHub {
     return sink;
   }
 
+  /** What the log still holds of the thread's running turn (all of it unless the turn outgrew the log). */
+  runningTurnEvents(threadId: string): RunningTurnEvents {
+    const running = this.turns.of(threadId);
+    const records: string[] = [];
+    for (const seq of running?.seqs ?? []) {
+      const record = this.log.record(seq);
+      if (record !== undefined) records.push(record);
+    }
+    return { turnId: running?.turnId ?? "", records, lastEventId: formatEventId(this.log.run, this.log.latestSeq) };
+  }
+
   private publish(method: string, params: unknown): void {
     this.log.append(method, params);
+    this.turns.note(this.log.latestSeq, method, params);
     this.warnings.offer(method, params);
     // One write per stream per turn of the event loop, however many notifications the turn brought.
     if (this.flushScheduled) return;

@@ -117,6 +117,20 @@ export class EventLog {
     return { text: heads.join(tailText) + tailText, lastSeq: this.oldestSeq + start + heads.length - 1 };
   }
 
+  /**
+   * The record of event `seq` as compact JSON without its closing brace (`{"method":…,"params":…`), or
+   * undefined when the log no longer holds it.
+   */
+  record(seq: number): string | undefined {
+    const index = seq - this.oldestSeq;
+    if (!Number.isInteger(index) || index < 0 || index >= this.count) return undefined;
+    // The framing before the record is ASCII, so its length in characters is its length in bytes.
+    const framing = `id: ${formatEventId(this.run, seq)}\ndata: `.length;
+    const offset = this.entries.offset(index);
+    const chunk = this.chunks[this.entries.chunk(index) - this.firstChunk] as Buffer;
+    return chunk.toString("utf8", offset + framing, offset + this.entries.size(index));
+  }
+
   /** Bytes of the held entries after `seq`. */
   bytesAfter(seq: number): number {
     const index = this.indexAfter(seq);

@@ -71,6 +71,24 @@ describe("EventLog", () => {
     expect(heads(log, 1)[0]).toBe(`id: r.2\ndata: {"method":"large","params":"${large}"`);
   });
 
+  test("gives one held event's record without its stream framing, and nothing for one it dropped", () => {
+    const log = new EventLog("r", { maxEvents: 2, maxBytes: 1_000_000 });
+    log.append("a", { text: "é" });
+    log.append("b", [1, 2]);
+    log.append("c", null);
+    log.trim(3);
+    expect([1, 2, 3, 4, 1.5].map((seq) => log.record(seq))).toEqual([
+      undefined,
+      '{"method":"b","params":[1,2]',
+      '{"method":"c","params":null',
+      undefined,
+      undefined,
+    ]);
+    const large = new EventLog("r", { maxEvents: 10, maxBytes: 10_000_000 });
+    large.append("large", "é".repeat(300_000));
+    expect(JSON.parse(`${large.record(1)}}`)).toEqual({ method: "large", params: "é".repeat(300_000) });
+  });
+
   test("counts bytes as UTF-8", () => {
     const log = new EventLog("r", { maxEvents: 10, maxBytes: 1000 });
     log.append("m", "é");
