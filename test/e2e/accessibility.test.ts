@@ -162,6 +162,7 @@ describe("words", () => {
     ["composer", "button", "Attach images"],
     ["composer", "button", "Model: gpt-5.1-codex-mini"],
     ["composer", "button", "Reasoning effort: Medium"],
+    ["composer", "button", "Permissions: Auto"],
     ["composer", "button", "Send message", "Send message"],
   ];
 
@@ -223,6 +224,10 @@ describe("Escape", () => {
       await header.getByRole("button", { name: "Project menu" }).click();
     }, isOpen: (page) => sidebar(page).locator(".project-menu") }],
     ["the sign-in dialog", { path: "/thread/thread-beta-1", opener: "Sign in to Codex", open: (page) => sidebar(page).getByRole("button", { name: "Sign in to Codex" }).click(), isOpen: signInDialog }],
+    ["the full access confirmation", { path: "/thread/thread-beta-1", opener: "Permissions: Auto", open: async (page) => {
+      await page.getByRole("button", { name: /^Permissions:/ }).click();
+      await page.getByRole("option", { name: "Full access" }).click();
+    }, isOpen: (page) => page.getByRole("alertdialog", { name: "Allow full access?" }) }],
     ["the image preview", { path: "/thread/thread-alpha-1", opener: "Message image preview", open: (page) => conversation(page).getByRole("button", { name: "Message image preview" }).click(), isOpen: (page) => page.getByRole("dialog", { name: "Image preview" }) }],
   ];
 
@@ -403,7 +408,9 @@ describe("on a phone", () => {
 
     const layout = await page.locator("form.thread-composer").evaluate((form) => {
       const box = form.getBoundingClientRect();
-      const labels = [...form.querySelectorAll<HTMLElement>(".composer-dropdown-label")].map((label) => ({
+      // The permissions control is its icon alone on a phone: its label is not drawn.
+      const drawn = [...form.querySelectorAll<HTMLElement>(".composer-dropdown-label")].filter((label) => label.getClientRects().length > 0);
+      const labels = drawn.map((label) => ({
         text: label.textContent,
         whole: label.scrollWidth <= label.clientWidth,
       }));

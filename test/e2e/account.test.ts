@@ -126,5 +126,14 @@ describe("what the agent reports", () => {
     await app.rpc("fake/sendNotification", { method: "deprecationNotice", params: { summary: "An old setting", details: "Use the new one." } });
     await seeText(banner, "An old setting");
     expect(await banner.getByRole("note").allTextContents()).toEqual([expect.stringContaining("An old setting")]);
+
+    // The dismissal is kept, not only for the tab: a new tab of the same browser does not show it either.
+    const tab = await page.context().newPage();
+    const tabStream = tab.waitForResponse((response) => new URL(response.url()).pathname === "/codex-api/events");
+    await tab.goto(page.url());
+    await tabStream;
+    const tabBanner = tab.getByRole("region", { name: "Warnings from Codex" });
+    await seeText(tabBanner, "An old setting");
+    expect(await tabBanner.getByRole("note").allTextContents()).toEqual([expect.stringContaining("An old setting")]);
   });
 });

@@ -90,8 +90,8 @@ describe("a turn with a command and a patch", () => {
     );
     await sendMessage(page, "Write some notes");
 
-    // The command shows as running while it waits for the user.
-    await row(page, /printf 'hello from the shell.*Running/).waitFor({ timeout: UI_TIMEOUT_MS });
+    // While it waits for the user, the command says so.
+    await row(page, /printf 'hello from the shell.*Waiting for approval/).waitFor({ timeout: UI_TIMEOUT_MS });
     await page.getByRole("button", { name: "Allow once", exact: true }).click();
     await seeText(conversation(page), "Done. Here is what changed:");
     // The reply is formatted: its list, its table and its code block.

@@ -144,11 +144,11 @@ describe("a page that loses its connection", () => {
       await busyRow.getByRole("img", { name: "unread" }).waitFor({ timeout: UI_TIMEOUT_MS });
       await page.locator("[data-thread-id='t-waiting']").getByRole("img", { name: "waiting for you" }).waitFor();
       await expect.poll(() => page.title(), POLL).toBe("(2) Tidewell");
-      await expect.poll(() => page.getByRole("status").count(), POLL).toBe(0);
+      await expect.poll(() => page.getByRole("status").filter({ hasText: /Offline|Reconnecting/ }).count(), POLL).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
 
       // Answering the card and opening the finished thread leaves nothing that needs the user.
-      await conversation(page).getByRole("button", { name: "Accept", exact: true }).click();
+      await conversation(page).getByRole("button", { name: "Allow once", exact: true }).click();
       await openThread(page, "Busy thread");
       await expect.poll(() => page.title(), POLL).toBe("Tidewell");
     } finally {

@@ -74,7 +74,7 @@ describe("a command approval with the real agent", () => {
     );
     await sendMessage(page, "run the first command");
 
-    const card = conversation(page).getByRole("region", { name: "Run a command" });
+    const card = conversation(page).getByRole("region", { name: "Run a command?" });
     await card.waitFor({ timeout: 30_000 });
     await seeText(card, "Print the first line?");
     await seeText(card, "item/commandExecution/requestApproval");
@@ -90,7 +90,7 @@ describe("a command approval with the real agent", () => {
     );
     await sendMessage(page, "run the second command");
     await seeText(conversation(page), "Second command done.");
-    expect(await conversation(page).getByRole("region", { name: "Run a command" }).count()).toBe(0);
+    expect(await conversation(page).getByRole("region", { name: "Run a command?" }).count()).toBe(0);
     const outputs = commandOutputs();
     expect(outputs.some((output) => output.includes("policy-one again"))).toBe(true);
     const pending = (await (await fetch(`${server.baseUrl}/codex-api/server-requests/pending`)).json()) as { data: unknown[] };

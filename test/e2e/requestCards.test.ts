@@ -56,7 +56,7 @@ describe("cards for the agent's rarer requests", () => {
         },
       },
     });
-    const card = conversation(page).getByRole("region", { name: "MCP server request" });
+    const card = conversation(page).getByRole("region", { name: "A tool server asks" });
     await seeText(card, "Details for the new ticket");
     await card.getByRole("button", { name: "Submit" }).click();
     await seeText(card, "Required.");
@@ -80,7 +80,7 @@ describe("cards for the agent's rarer requests", () => {
       method: "item/permissions/requestApproval",
       params: { threadId: "t-cards", turnId: "turn-1", itemId: "perm-1", startedAtMs: Date.now(), cwd: "/home/user/projects/tickets", permissions },
     });
-    const card = conversation(page).getByRole("region", { name: "Permissions" });
+    const card = conversation(page).getByRole("region", { name: "Allow more access?" });
     await seeText(card, "/home/user/.cache/tickets");
     await seeText(card, "Network access");
     await card.getByRole("button", { name: "Allow for this session" }).click();

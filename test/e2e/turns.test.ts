@@ -95,7 +95,7 @@ describe("requests of the agent", () => {
     // Nothing is written while the agent waits, so its reasoning stays up, as plain text.
     await seeText(overlay(page), "**Thinking** about the request");
 
-    await conversation(page).getByRole("button", { name: "Accept for Session" }).click();
+    await conversation(page).getByRole("button", { name: "Allow for this session" }).click();
     const answer = await app.agent.waitForMessage(
       (message) => "result" in message && JSON.stringify(message.result).includes("acceptForSession"),
     );

@@ -20,14 +20,27 @@
 //
 // A conversation is held as its thread's newest turns (storeThreadPages.ts): every load, the first and
 // each refresh, asks for the newest page and merges it in; older pages are put in front when the view
-// asks for them near its top, or all of them once the reader leaves the bottom.
+// asks for them near its top, or all of them once the reader leaves the bottom. A turn still running when
+// the page came to it lacks, in the agent's history, all but the user's message: the page gets the rest
+// from the server's log of the turn's events and goes on from there with the stream (storeRunningTurn.ts).
+//
+// The agent waiting for the user is derived from the thread's pending requests wherever it shows (the
+// status line, the rows they name, the header): never stored, since every notification sets the activity
+// and the rows again (requests/waitingRequests.ts).
 import { computed, toRef, type ComputedRef, type Ref } from "vue";
 import { createCodexApi, type CodexApi, type EventSourceConstructor } from "./api/codexApi";
 import type { ConnectionState } from "./api/eventConnection";
 import type { FileMatch } from "./turns/fileSearch";
 import { insertTurnSummary, overlayLiveMessages } from "./conversation/messageModel";
 import { GLOBAL_REQUEST_KEY, requestsForThread } from "./requests/serverRequests";
-import { createPreferenceStorage, type KeyValueStorage } from "./store/storage";
+import { waitingLabel } from "./requests/waitingRequests";
+import { createStoreRunningTurn } from "./conversation/storeRunningTurn";
+import { createStreamLiveness } from "./store/storeEventStream";
+import type { LoadingHooks } from "./store/storeLoading";
+import type { PermissionMode, ShownPermissionMode } from "./turns/permissionModes";
+import { createStorePermissions } from "./turns/storePermissions";
+import type { FileDiff } from "./conversation/rows/rowTypes";
+import { createPreferenceStorage, pageLocalStorage, type KeyValueStorage } from "./store/storage";
 import { createStoreAccount, type StoreAccount } from "./account/storeAccount";
 import { createStoreLiveEvents } from "./conversation/storeLiveEvents";
 import { createStoreLoading } from "./store/storeLoading";
@@ -64,10 +77,8 @@ export interface DesktopStateOptions {
   fetch?: typeof fetch;
   /** null when the page has no Server-Sent Events client. */
   EventSource?: EventSourceConstructor | null;
-  /** Local storage; null when the page has none. */
+  /** Local storage (preferences, dismissed warnings); null when the page has none. */
   storage?: KeyValueStorage | null;
-  /** Session storage (dismissed warnings); null when the page has none. */
-  sessionStorage?: KeyValueStorage | null;
   /** Reloads the page once the server answers with its login page (it forgot our token). */
   reload?: () => void;
   /** The thread the page's address names: selected at start in place of the remembered one. */
@@ -82,8 +93,8 @@ export interface DesktopState {
   readonly selectedThreadScrollState: ComputedRef<ThreadScrollState | null>;
   readonly selectedThreadServerRequests: ComputedRef<UiServerRequest[]>;
   readonly selectedLiveOverlay: ComputedRef<UiLiveOverlay | null>;
-  /** Paths of the file-change items seen on the stream, by item id, for file-change approval cards. */
-  readonly fileChangePathsByItemId: Readonly<Ref<ReadonlyMap<string, readonly string[]>>>;
+  /** The files of the file-change items seen on the stream (paths in full), by item id, for approval cards. */
+  readonly fileChangesByItemId: Readonly<Ref<ReadonlyMap<string, readonly FileDiff[]>>>;
   readonly selectedThreadId: Readonly<Ref<string>>;
   readonly availableModelIds: Readonly<Ref<string[]>>;
   readonly selectedModelId: Readonly<Ref<string>>;
@@ -104,6 +115,10 @@ export interface DesktopState {
   readonly lastContactAtMs: Readonly<Ref<number>>;
   /** Threads with a request of the agent's waiting for the user. */
   readonly threadIdsAwaitingReply: ComputedRef<ReadonlySet<string>>;
+  /** The selected thread's permission mode: the user's choice waiting for the next turn, else the agent's; null before either. */
+  readonly selectedThreadPermissionMode: ComputedRef<ShownPermissionMode | null>;
+  /** The mode new threads start with: the stored choice, else the agent's configured one; null before either. */
+  readonly newThreadPermissionMode: ComputedRef<ShownPermissionMode | null>;
   /**
    * How many threads need the user: a request waits, or a turn ended that the user has not seen yet.
    * Requests that name no thread count as one more.
@@ -158,6 +173,10 @@ export interface DesktopState {
   readonly agent: AgentChannel;
   setSelectedModelId(modelId: string): void;
   setSelectedReasoningEffort(effort: string): void;
+  /** Applies to the thread from its next turn on. */
+  setThreadPermissionMode(threadId: string, mode: PermissionMode): void;
+  /** Stored; new threads start with it. */
+  setNewThreadPermissionMode(mode: PermissionMode): void;
   /** Never rejects; a failure shows in `error` and the request stays. */
   respondToPendingServerRequest(reply: ServerRequestReply): Promise<void>;
   renameProject(projectName: string, displayName: string): void;
@@ -183,14 +202,6 @@ export interface DesktopState {
 /** A read-only view of a state ref: reads go straight through, so instances stay the same. */
 function published<T>(source: Ref<T>): Readonly<Ref<T>> {
   return toRef(() => source.value);
-}
-
-function defaultSessionStorage(): KeyValueStorage | null {
-  try {
-    return (globalThis as { sessionStorage?: KeyValueStorage }).sessionStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function defaultReload(): void {
@@ -220,24 +231,29 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const context: StoreContext = { state, prefs, api };
   const setters = createStoreSetters(context);
   const projects = createStoreProjects(context, setters);
-  const models = createStoreModels(context);
+  const permissions = createStorePermissions(api, prefs, remembered.newThreadPermissionMode);
+  const models = createStoreModels(context, permissions.setConfigured);
   const pages = createStoreThreadPages(context);
-  const loading = createStoreLoading(context, setters, projects, models, pages);
-  const account = createStoreAccount(api, options.sessionStorage === undefined ? defaultSessionStorage() : options.sessionStorage);
+  const loadingHooks: LoadingHooks = {};
+  const loading = createStoreLoading(context, setters, projects, models, pages, loadingHooks);
+  const account = createStoreAccount(api, options.storage === undefined ? pageLocalStorage() : options.storage);
   const notificationListeners = new Set<(notification: RpcNotification) => void>([account.handleNotification]);
   const applied = createStoreLiveEvents(context, setters, loading);
+  const liveness = createStreamLiveness();
+  const runningTurn = createStoreRunningTurn(context, setters, loading, applied, liveness);
+  loadingHooks.newestTurnLoaded = runningTurn.noteNewestTurn;
   const threadEdits = createStoreThreadEdits(context, setters, loading);
   // Listeners hear a notification once the store has applied it, so what they read is already up to date.
   const live: typeof applied = {
     ...applied,
     handleNotification(notification) {
-      applied.handleNotification(notification);
+      runningTurn.handleNotification(notification);
       threadEdits.followNotification(notification);
       for (const listener of notificationListeners) listener(notification);
     },
   };
-  const polling = createStorePolling(context, setters, loading, live);
-  const turns = createStoreTurnActions(context, setters, loading);
+  const polling = createStorePolling(context, setters, loading, live, liveness);
+  const turns = createStoreTurnActions(context, setters, loading, permissions);
   const commands = createStoreThreadCommands(context, setters, loading);
   const shell = createStoreShellCommand(context, setters, loading);
   const onNotification = (listener: (notification: RpcNotification) => void) => {
@@ -272,27 +288,34 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     const next = requestsForThread(state.serverRequestsByThreadId.value, state.selectedThreadId.value);
     return previous && sameElements(previous, next) ? previous : next;
   });
+  // While the thread's own requests wait, the status line says so whatever the last notification set;
+  // with no activity (a turn that failed, say) it carries no label at all rather than a "Thinking" that
+  // would claim the agent works.
   const selectedLiveOverlay = computed((previous: UiLiveOverlay | null | undefined) => {
     const id = state.selectedThreadId.value;
     if (id.length === 0) return null;
     const activity = state.activityByThreadId.value.get(id);
     const reasoningText = (state.liveReasoningByThreadId.value.get(id) ?? "").trim();
     const errorText = (state.turnErrorByThreadId.value.get(id)?.message ?? "").trim();
-    if (!activity && reasoningText.length === 0 && errorText.length === 0) return null;
+    const waiting = waitingLabel(state.serverRequestsByThreadId.value.get(id) ?? []);
+    if (!activity && waiting.length === 0 && reasoningText.length === 0 && errorText.length === 0) return null;
     const next: UiLiveOverlay = {
-      activityLabel: activity?.label ?? "Thinking",
+      activityLabel: waiting || activity?.label || "",
       activityDetails: activity?.details ?? [],
       reasoningText,
       errorText,
+      ...(waiting ? { isWaitingForUser: true } : {}),
     };
     const unchanged =
       previous &&
       previous.activityLabel === next.activityLabel &&
       sameElements(previous.activityDetails, next.activityDetails) &&
       previous.reasoningText === next.reasoningText &&
-      previous.errorText === next.errorText;
+      previous.errorText === next.errorText &&
+      previous.isWaitingForUser === next.isWaitingForUser;
     return unchanged ? previous : next;
   });
+  const selectedThreadPermissionMode = computed(() => permissions.modeOfThread(state.selectedThreadId.value));
 
   const threadIdsAwaitingReply = computed((previous: ReadonlySet<string> | undefined) => {
     const next = new Set([...state.serverRequestsByThreadId.value.keys()].filter((id) => id !== GLOBAL_REQUEST_KEY));
@@ -310,7 +333,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     selectedThreadScrollState,
     selectedThreadServerRequests,
     selectedLiveOverlay,
-    fileChangePathsByItemId: published(state.fileChangePathsByItemId),
+    fileChangesByItemId: published(state.fileChangesByItemId),
     selectedThreadId: published(state.selectedThreadId),
     availableModelIds: published(state.availableModelIds),
     selectedModelId: published(state.selectedModelId),
@@ -326,6 +349,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     connectionState: published(state.connectionState),
     lastContactAtMs: published(state.lastContactAtMs),
     threadIdsAwaitingReply,
+    selectedThreadPermissionMode,
+    newThreadPermissionMode: permissions.newThreadMode,
     attentionCount,
     account,
     archivedThreads: published(threadEdits.archivedThreads),
@@ -357,6 +382,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     searchFiles: commands.searchFiles,
     setSelectedModelId: models.setSelectedModelId,
     setSelectedReasoningEffort: models.setSelectedReasoningEffort,
+    setThreadPermissionMode: permissions.chooseForThread,
+    setNewThreadPermissionMode: permissions.chooseForNewThreads,
     respondToPendingServerRequest: polling.respondToPendingServerRequest,
     renameProject: projects.renameProject,
     removeProject: projects.removeProject,

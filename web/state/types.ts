@@ -87,7 +87,7 @@ export interface UiServerRequest {
   params: unknown;
 }
 
-/** Live activity shown under the selected conversation while the agent works. */
+/** Live activity shown under the selected conversation while the agent works; `activityLabel` is "" when none is known. */
 export interface UiLiveOverlay {
   activityLabel: string;
   activityDetails: string[];
@@ -95,6 +95,8 @@ export interface UiLiveOverlay {
   reasoningText: string;
   /** The thread's turn error, trimmed. */
   errorText: string;
+  /** The label says the agent waits for the user (a request of the thread's is pending). */
+  isWaitingForUser?: boolean;
 }
 
 /** A notification as the page receives it from the event stream. */
@@ -103,6 +105,8 @@ export interface RpcNotification {
   /** null when the notification carried none. */
   params: unknown;
   atIso: string;
+  /** The stream's id of the event ("<run>.<seq>"); "" or absent when it carried none. */
+  eventId?: string;
 }
 
 /** The bridge's record of a request the agent sent, as the pending list and "server/request" carry it. */

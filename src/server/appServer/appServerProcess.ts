@@ -344,9 +344,13 @@ export class AppServerProcess {
   }
 
   private handleServerRequest(id: number, method: string, params: unknown): void {
-    const request: PendingServerRequest = { id, method, params, receivedAtIso: new Date().toISOString() };
+    // The agent sends a request still waiting again, under the same id, when its thread is resumed (a page
+    // opening it): that is the same request, so it keeps its place and the time it first came.
+    const known = this.pendingServerRequests.get(id);
+    const again = known?.method === method;
+    const request: PendingServerRequest = { id, method, params, receivedAtIso: again ? known.receivedAtIso : new Date().toISOString() };
     this.answeredServerRequests.delete(id);
-    this.pendingServerRequests.delete(id);
+    if (!again) this.pendingServerRequests.delete(id);
     this.pendingServerRequests.set(id, request);
     this.emitNotification({ method: "server/request", params: request });
   }

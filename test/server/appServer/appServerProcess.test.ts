@@ -165,6 +165,31 @@ describe("reading the child's lines", () => {
     expect(seen).toEqual([{ method: "server/request", params: pending }]);
   });
 
+  test("a request sent again under its id while it waits keeps its place and the time it first came", async () => {
+    const { client } = await setup();
+    const seen = collect(client);
+    const send = (id: number, method: string, params: unknown) => client.rpc("fake/sendServerRequest", { id, method, params });
+    await send(7, "item/commandExecution/requestApproval", { command: "ls" });
+    await send(8, "item/tool/call", { tool: "lookup" });
+    await waitFor(() => client.listPendingServerRequests().length === 2, "the requests");
+    const [first] = client.listPendingServerRequests();
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    // As the real agent does when the thread is resumed.
+    await send(7, "item/commandExecution/requestApproval", { command: "ls", reason: "again" });
+    await waitFor(() => seen.length === 3, "the request sent again");
+    expect(client.listPendingServerRequests().map(({ id, receivedAtIso, params }) => [id, receivedAtIso, params])).toEqual([
+      [7, first?.receivedAtIso, { command: "ls", reason: "again" }],
+      [8, expect.any(String), { tool: "lookup" }],
+    ]);
+    // Another request under an id that waits (a restarted agent numbering afresh) is a new one.
+    await send(8, "item/fileChange/requestApproval", { itemId: "p" });
+    await waitFor(() => seen.length === 4, "the new request");
+    expect(client.listPendingServerRequests().map(({ id, method }) => [id, method])).toEqual([
+      [7, "item/commandExecution/requestApproval"],
+      [8, "item/fileChange/requestApproval"],
+    ]);
+  });
+
   test.each<[string, { code?: number; message?: string }, string]>([
     ["without a message", { code: -32000 }, ""],
     ["with a message", { code: -32603, message: "thread not found" }, "thread not found"],

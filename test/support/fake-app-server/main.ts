@@ -10,7 +10,9 @@
  * arguments (one JSON list per line) to the starts file. Threads live in memory, seeded from the config, so a
  * restarted child starts again from the seeds.
  *
- * Agent methods: initialize, thread/start {cwd, model?} -> {thread}, thread/resume {threadId, excludeTurns?},
+ * Agent methods: initialize, thread/start {cwd, model?, approvalPolicy?, sandbox?} -> {thread, approvalPolicy, sandbox},
+ * thread/resume {threadId, excludeTurns?} -> {thread, approvalPolicy, sandbox} (a thread's permissions: "on-request"
+ * and {type: "workspaceWrite"} until thread/start or turn/start {approvalPolicy, sandboxPolicy} set others),
  * thread/archive (notifies thread/archived, as the real agent does), thread/unarchive (notifies thread/unarchived), thread/name/set {threadId, name} (notifies
  * thread/name/updated), thread/list {archived?} -> {data: [{id, preview, cwd, createdAt, updatedAt, name}], nextCursor},
  * thread/read {threadId, includeTurns} -> {thread: {..., turns: [{items}]}}, the paged history (threadPages.ts):
@@ -97,6 +99,7 @@ class FakeAppServer {
   private readonly waitingAnswers = new Map<number, (answer: ClientAnswer) => void>();
   private nextServerRequestId = 0;
   private readonly account: FakeAccount | null;
+  private readonly permissions = new Map<string, { approvalPolicy: unknown; sandbox: unknown }>();
 
   constructor(private readonly config: FakeAppServerConfig) {
     this.output = new Output(config.faults);
@@ -152,13 +155,16 @@ class FakeAppServer {
         const cwd = typeof params.cwd === "string" ? params.cwd : process.cwd();
         const model = typeof params.model === "string" ? params.model : this.config.config.model;
         const thread = this.store.create(cwd, model);
+        // "thread/start" names a sandbox as "workspace-write"; answers carry {type: "workspaceWrite"}.
+        const sandbox = typeof params.sandbox === "string" ? { type: params.sandbox.replace(/-(\w)/g, (_, letter: string) => letter.toUpperCase()) } : undefined;
+        this.setPermissions(thread.id, params.approvalPolicy, sandbox);
         this.notify("thread/started", { thread: threadWithTurns(thread) });
-        return { thread: threadWithTurns(thread), model, cwd };
+        return { thread: threadWithTurns(thread), model, cwd, ...this.permissionsOf(thread.id) };
       }
       case "thread/resume": {
         const thread = this.store.get(params.threadId);
         const shown = params.excludeTurns === true ? { ...threadSummary(thread), turns: [] } : threadWithTurns(thread);
-        return { thread: shown, model: thread.model, cwd: thread.cwd };
+        return { thread: shown, model: thread.model, cwd: thread.cwd, ...this.permissionsOf(thread.id) };
       }
       case "thread/archive": {
         const thread = this.store.get(params.threadId);
@@ -197,6 +203,7 @@ class FakeAppServer {
         const thread = this.store.get(params.threadId);
         const { text, images } = userInput(params.input);
         if (typeof params.model === "string") thread.model = params.model;
+        this.setPermissions(thread.id, params.approvalPolicy, params.sandboxPolicy);
         return this.startTurn(thread, text, { images });
       }
       case "turn/steer": {
@@ -257,6 +264,16 @@ class FakeAppServer {
       default:
         throw new FakeError(-32601, `unknown method: ${method}`);
     }
+  }
+
+  private permissionsOf(threadId: string): { approvalPolicy: unknown; sandbox: unknown } {
+    return this.permissions.get(threadId) ?? { approvalPolicy: "on-request", sandbox: { type: "workspaceWrite", networkAccess: false } };
+  }
+
+  /** What thread/start and turn/start give is kept; what they leave out stays as it was. */
+  private setPermissions(threadId: string, approvalPolicy: unknown, sandbox: unknown): void {
+    const current = this.permissionsOf(threadId);
+    this.permissions.set(threadId, { approvalPolicy: approvalPolicy ?? current.approvalPolicy, sandbox: sandbox ?? current.sandbox });
   }
 
   private startTurn(thread: Thread, text: string, options: TurnOptions): unknown {

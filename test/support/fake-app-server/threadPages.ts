@@ -50,9 +50,14 @@ function page<T>(entries: T[], threadId: string, params: Params, fallback: Direc
   return { picked, nextCursor: more ? encodeCursor({ threadId, next: index }) : null };
 }
 
-/** The display summary keeps what a conversation shows: the user's messages and the agent's replies. */
+/**
+ * The display summary keeps what a conversation shows: the user's messages and the agent's replies. A turn
+ * still running has, as with the real agent, only the user's messages so far: the rest exists only in its
+ * notifications until the turn ends.
+ */
 function itemsFor(turn: Turn, view: unknown): Item[] {
   if (view === "notLoaded") return [];
+  if (turn.status === "inProgress") return turn.items.filter((item) => item.type === "userMessage");
   if (view === "full") return [...turn.items];
   return turn.items.filter((item) => item.type === "userMessage" || item.type === "agentMessage");
 }

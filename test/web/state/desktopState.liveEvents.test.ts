@@ -131,18 +131,22 @@ describe("a streamed turn in the selected thread", () => {
     expect(threadOf(store, "thread-alpha-2")?.unread).toBe(false);
   });
 
-  test("a failed turn leaves the overlay showing the failure until the next send", async () => {
+  test("a failed turn leaves the overlay showing the failure, without claiming work, after a reload too, until the next send", async () => {
     const { store } = await openPage("thread-beta-1");
     await store.sendMessageToSelectedThread("please fail now");
     await eventually(() => store.selectedLiveOverlay.value?.errorText === "The scripted turn failed.");
-    expect(store.selectedLiveOverlay.value).toEqual({
-      activityLabel: "Thinking",
-      activityDetails: [],
-      reasoningText: "",
-      errorText: "The scripted turn failed.",
-    });
+    const failed = { activityLabel: "", activityDetails: [], reasoningText: "", errorText: "The scripted turn failed." };
+    expect(store.selectedLiveOverlay.value).toEqual(failed);
     expect(store.error.value).toBe("The scripted turn failed.");
     expect(threadOf(store, "thread-beta-1")?.inProgress).toBe(false);
+
+    // The failure comes back with the thread's history on a page opened later.
+    const reloaded = await openPage("thread-beta-1");
+    expect(reloaded.store.selectedLiveOverlay.value).toEqual(failed);
+    await reloaded.store.sendMessageToSelectedThread("and now something that works");
+    expect(reloaded.store.selectedLiveOverlay.value?.errorText ?? "").toBe("");
+    await eventually(() => reloaded.store.messages.value.some((message) => message.text === "You said: and now something that works"));
+    expect(reloaded.store.selectedLiveOverlay.value).toBeNull();
   });
 });
 
@@ -259,15 +263,16 @@ describe("the agent's requests", () => {
     );
   });
 
-  test("a file-change approval can be matched to the paths of the item it names", async () => {
+  test("a file-change approval can be matched to the files of the item it names", async () => {
     const { store } = await openPage("thread-beta-1");
     await store.sendMessageToSelectedThread("ask file change");
     const queued = await eventually(() =>
       store.selectedThreadServerRequests.value.find((entry) => entry.method === "item/fileChange/requestApproval"),
     );
-    const paths = store.fileChangePathsByItemId.value.get(queued.itemId) ?? [];
-    expect(paths).toHaveLength(1);
-    expect(paths[0]).toMatch(/\/README\.md$/);
+    const files = store.fileChangesByItemId.value.get(queued.itemId) ?? [];
+    expect(files).toHaveLength(1);
+    expect(files[0]?.path).toMatch(/\/README\.md$/);
+    expect(files[0]?.diff).not.toBe("");
     await store.respondToPendingServerRequest({ id: queued.id, result: { decision: "cancel" } });
   });
 
@@ -324,7 +329,14 @@ describe("stopPolling", () => {
 
     store.stopPolling();
     expect(store.messages.value).toEqual([]);
-    expect(store.selectedLiveOverlay.value).toBeNull();
+    // The request stays, and with it what the status line says.
+    expect(store.selectedLiveOverlay.value).toEqual({
+      activityLabel: "Waiting for your answer",
+      activityDetails: [],
+      reasoningText: "",
+      errorText: "",
+      isWaitingForUser: true,
+    });
     expect(threadOf(store, "thread-gamma-1")?.inProgress).toBe(true);
     expect(store.selectedThreadServerRequests.value.map((entry) => entry.id)).toEqual([777]);
 

@@ -33,7 +33,7 @@ describe("a send the agent refuses", () => {
     expect(store.error.value).toBe(REFUSAL);
     expect(store.isSendingMessage.value).toBe(false);
     expect(store.selectedThread.value?.inProgress).toBe(false);
-    expect(store.selectedLiveOverlay.value).toEqual({ activityLabel: "Thinking", activityDetails: [], reasoningText: "", errorText: REFUSAL });
+    expect(store.selectedLiveOverlay.value).toEqual({ activityLabel: "", activityDetails: [], reasoningText: "", errorText: REFUSAL });
   });
 
   test("a new thread that was created stays selected with the failure as its turn error", async () => {

@@ -105,15 +105,15 @@ describe("interrupting", () => {
     expect(turnId.endsWith(":unknown")).toBe(false);
   });
 
-  test("without a seen turn start it refuses with a turn error, sends nothing and leaves the turn running", async () => {
+  test("without a seen turn start it interrupts the turn the thread's history lists as running", async () => {
     const { store } = await openPage("thread-gamma-1", false);
     await store.sendMessageToSelectedThread("slow and unseen");
     expect(threadOf(store, "thread-gamma-1")?.inProgress).toBe(true);
     await store.interruptSelectedThreadTurn();
-    expect(store.error.value).toBe("turn/interrupt requires turnId");
-    expect(store.selectedLiveOverlay.value?.errorText).toBe("turn/interrupt requires turnId");
-    expect(threadOf(store, "thread-gamma-1")?.inProgress).toBe(true);
-    expect(await sentTo("turn/interrupt", "thread-gamma-1")).toEqual([]);
+    expect(store.error.value).toBe("");
+    const [interrupt] = await sentTo("turn/interrupt", "thread-gamma-1");
+    expect((interrupt?.params as { turnId?: string }).turnId).toMatch(/^turn/);
+    expect(threadOf(store, "thread-gamma-1")?.inProgress).toBe(false);
   });
 
   test("a turn start without a turn id is interrupted as the thread's unknown turn", async () => {

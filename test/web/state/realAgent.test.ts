@@ -61,7 +61,8 @@ describe("the store on the real agent", () => {
       const current = store.selectedLiveOverlay.value;
       return current && current.errorText.length > 0 ? current : undefined;
     }, 30_000);
-    expect(overlay.activityLabel).toBe("Thinking");
+    // The turn is over: the line says why, and not that the agent still thinks.
+    expect(overlay.activityLabel).toBe("");
     expect(store.error.value).toBe(overlay.errorText);
 
     await eventually(() => store.selectedThread.value?.projectName === "my-project", 30_000);

@@ -4,8 +4,8 @@
 // The account is read at start and again whenever the agent says it changed ("account/updated",
 // "account/login/completed"). An API key passes through `loginWithApiKey` straight into its one call and
 // is kept nowhere. Warnings are shown once each: the server replays the agent's warnings to every stream
-// that connects, so the same warning arrives again after a reconnect, and a dismissed one stays dismissed
-// for the browser session.
+// that connects, so the same warning arrives again after a reconnect and at every start of the agent, and
+// a dismissed one stays dismissed (kept in local storage, the newest dismissals first).
 import { computed, shallowRef, toRef } from "vue";
 import { accountFromRead, hasRateLimits, UNKNOWN_ACCOUNT, type AccountStatus } from "./accountStatus";
 import { IDLE_LOGIN, loginFlowFromStart, pendingLoginId, type LoginFlow, type LoginMethod } from "./accountLogin";
@@ -22,6 +22,8 @@ import { EMPTY_TABLE, withEntry, withoutEntry, type Table } from "../store/table
 import type { RpcNotification } from "../types";
 
 export const DISMISSED_WARNINGS_KEY = "quillhaven.dismissed-warnings.v1";
+/** Dismissals kept; the oldest are forgotten past this. */
+export const DISMISSALS_KEPT = 100;
 export const BLANK_API_KEY = "Enter an API key.";
 const LOGIN_FAILURE = "Sign-in failed";
 const UNEXPECTED_LOGIN_ANSWER = "The agent's answer did not say how to go on with the sign-in.";
@@ -37,14 +39,14 @@ function readDismissed(storage: KeyValueStorage | null): Set<string> {
   }
 }
 
-export function createStoreAccount(api: CodexApi, sessionStorage: KeyValueStorage | null) {
+export function createStoreAccount(api: CodexApi, storage: KeyValueStorage | null) {
   const status = shallowRef<AccountStatus>(UNKNOWN_ACCOUNT);
   const loginFlow = shallowRef<LoginFlow>(IDLE_LOGIN);
   const rateLimitBuckets = shallowRef<RateLimitBuckets>(new Map());
   const tokenUsageByThreadId = shallowRef<Table<TokenUsage>>(EMPTY_TABLE);
   const turnNoticeByThreadId = shallowRef<Table<TurnNotice>>(EMPTY_TABLE);
   const warnings = shallowRef<readonly AgentWarning[]>([]);
-  const dismissed = readDismissed(sessionStorage);
+  const dismissed = readDismissed(storage);
   const rateLimitWindows = computed(() => allWindows(rateLimitBuckets.value));
   let readGeneration = 0;
   // Bumped by every pushed update: a read begun before one is older news and must not overwrite it.
@@ -175,10 +177,15 @@ export function createStoreAccount(api: CodexApi, sessionStorage: KeyValueStorag
   }
 
   function dismissWarning(key: string): void {
+    dismissed.delete(key);
     dismissed.add(key);
+    for (const oldest of dismissed) {
+      if (dismissed.size <= DISMISSALS_KEPT) break;
+      dismissed.delete(oldest);
+    }
     warnings.value = warnings.value.filter((warning) => warning.key !== key);
     try {
-      sessionStorage?.setItem(DISMISSED_WARNINGS_KEY, JSON.stringify([...dismissed]));
+      storage?.setItem(DISMISSED_WARNINGS_KEY, JSON.stringify([...dismissed]));
     } catch {
       // Without storage the dismissal lasts as long as the page.
     }

@@ -3,6 +3,7 @@ import { CodexApiError, errorMessageFromBody, toCodexApiError } from "./codexApi
 import { asRecord, nonEmptyText, parseJsonOrUndefined } from "./json";
 import { fileSearchMatches, type FileMatch } from "../turns/fileSearch";
 import { threadReadToMessages } from "../conversation/messageModel";
+import { permissionModeOf, threadStartPermissions, turnStartPermissions, type PermissionMode, type ShownPermissionMode } from "../turns/permissionModes";
 import { isReasoningEffort } from "../turns/reasoningEfforts";
 import { threadListToGroups, threadListToThreads } from "../threads/threadModel";
 import type { ReasoningEffort, RpcNotification, ServerRequestReply, UiMessage, UiProjectGroup, UiThread } from "../types";
@@ -58,6 +59,28 @@ export function userInputItems(message: OutgoingMessage): Record<string, string>
 export interface ModelConfig {
   model: string;
   reasoningEffort: ReasoningEffort;
+  /** The mode the agent's configuration gives new threads; null when it does not say. */
+  permissionMode: ShownPermissionMode | null;
+}
+
+/** The newest turn of a page, as far as the conversation's state needs it. */
+export interface NewestTurn {
+  id: string;
+  /** "inProgress", "completed", "failed", "interrupted" (the agent's word). */
+  status: string;
+  /** The failure's message of a failed turn; "" otherwise. */
+  errorMessage: string;
+  /** Just after "turn/start" the agent may list the new turn, not yet run, as ended with no items. */
+  hasItems: boolean;
+}
+
+/** What the server's event log still holds of a thread's running turn. */
+export interface RunningTurnEvents {
+  /** "" when the thread has no turn running. */
+  turnId: string;
+  events: RpcNotification[];
+  /** The newest event the answer accounts for: the stream's events after it are the turn's later ones. */
+  lastEventId: string;
 }
 
 /** A run of a thread's turns, oldest first, and where to go on for the turns before it. */
@@ -65,6 +88,8 @@ export interface ThreadTurnsPage {
   messages: UiMessage[];
   /** The cursor for the turns before these; "" when these reach back to the thread's first turn. */
   olderCursor: string;
+  /** On the page of the newest turns: that turn; null on older pages and for a thread without turns. */
+  newestTurn: NewestTurn | null;
 }
 
 export interface ThreadTurnsRequest {
@@ -89,18 +114,26 @@ export interface CodexApi {
   loadPendingServerRequests(): Promise<unknown[]>;
   /** Delivers each notification until the returned stop operation is called. */
   subscribeToEvents(callback: (notification: RpcNotification) => void, hooks?: EventStreamHooks): () => void;
+  /** The logged events of the thread's running turn, which its history lacks until the turn ends. */
+  loadRunningTurnEvents(threadId: string): Promise<RunningTurnEvents>;
   loadThreadGroups(): Promise<UiProjectGroup[]>;
   /** The newest turns (or those before a cursor) as the conversation shows them. */
   loadThreadTurns(threadId: string, request?: ThreadTurnsRequest): Promise<ThreadTurnsPage>;
   resumeThread(threadId: string): Promise<void>;
+  /**
+   * Calls the listener whenever an answer says which permissions a thread has ("thread/start" and
+   * "thread/resume" do); returns the unsubscribe.
+   */
+  onThreadPermissions(listener: (threadId: string, mode: ShownPermissionMode) => void): () => void;
   archiveThread(threadId: string): Promise<void>;
   unarchiveThread(threadId: string): Promise<void>;
   /** Archived threads, the most recently updated first. */
   loadArchivedThreads(): Promise<UiThread[]>;
   setThreadName(threadId: string, name: string): Promise<void>;
-  /** Resolves to the new thread's id. */
-  startThread(cwd?: string, model?: string): Promise<string>;
-  startTurn(threadId: string, message: string | OutgoingMessage, model?: string, effort?: string): Promise<void>;
+  /** Resolves to the new thread's id; without a mode the thread gets the agent's configured one. */
+  startThread(cwd?: string, model?: string, permissions?: PermissionMode): Promise<string>;
+  /** A mode given applies from this turn on. */
+  startTurn(threadId: string, message: string | OutgoingMessage, model?: string, effort?: string, permissions?: PermissionMode): Promise<void>;
   /** Adds the message to the running turn; fails with the agent's "no active turn to steer" when it has ended. */
   steerTurn(threadId: string, expectedTurnId: string, message: OutgoingMessage): Promise<void>;
   /** Files and folders under the root whose path matches the query, best first. */
@@ -116,6 +149,7 @@ export interface CodexApi {
 const JSON_HEADERS = { "Content-Type": "application/json" };
 const REPLY_METHOD = "server-requests/respond";
 const PENDING_METHOD = "server-requests/pending";
+const RUNNING_TURN_METHOD = "events/turn";
 
 function transportMessage(failure: unknown, fallback: string): string {
   return failure instanceof Error && failure.message.length > 0 ? failure.message : fallback;
@@ -138,6 +172,21 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
   const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   const EventSourceImpl = options.EventSource === undefined ? defaultEventSource() : options.EventSource;
   let loginPageSeen = false;
+  const permissionListeners = new Set<(threadId: string, mode: ShownPermissionMode) => void>();
+
+  /** Tells the listeners what a "thread/start" or "thread/resume" answer says of the thread's permissions. */
+  function notePermissions(threadId: string, answer: unknown): void {
+    const record = asRecord(answer);
+    const mode = permissionModeOf(record?.approvalPolicy, record?.sandbox);
+    if (threadId.length === 0 || mode === null) return;
+    for (const listener of permissionListeners) {
+      try {
+        listener(threadId, mode);
+      } catch {
+        // One listener's failure is not the call's.
+      }
+    }
+  }
 
   function noteLoginPage(response: Response): void {
     if (loginPageSeen || !isLoginPage(response)) return;
@@ -198,21 +247,38 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
     }
   }
 
-  async function loadPendingServerRequests(): Promise<unknown[]> {
+  /** A GET of one of the bridge's own routes, its JSON answer; `what` names it in the failures. */
+  async function getBridgeJson(path: string, method: string, what: string): Promise<unknown> {
     let response: Response;
     try {
-      response = await fetchImpl(`${baseUrl}/codex-api/server-requests/pending`);
+      response = await fetchImpl(`${baseUrl}/codex-api/${path}`);
     } catch (failure) {
-      throw new CodexApiError(transportMessage(failure, "Failed to load pending server requests"), "network_error", PENDING_METHOD);
+      throw new CodexApiError(transportMessage(failure, `Failed to load ${what}`), "network_error", method);
     }
     const body = await readJsonBody(response).catch(() => undefined);
     if (!response.ok) {
-      const message = errorMessageFromBody(body, `Pending server requests failed with HTTP ${response.status}`);
-      throw new CodexApiError(message, "http_error", PENDING_METHOD, response.status);
+      const message = errorMessageFromBody(body, `Loading ${what} failed with HTTP ${response.status}`);
+      throw new CodexApiError(message, "http_error", method, response.status);
     }
     noteLoginPage(response);
-    const data = asRecord(body)?.data;
+    return body;
+  }
+
+  async function loadPendingServerRequests(): Promise<unknown[]> {
+    const data = asRecord(await getBridgeJson(PENDING_METHOD, PENDING_METHOD, "pending server requests"))?.data;
     return Array.isArray(data) ? data : [];
+  }
+
+  async function loadRunningTurnEvents(threadId: string): Promise<RunningTurnEvents> {
+    const path = `${RUNNING_TURN_METHOD}?threadId=${encodeURIComponent(threadId)}`;
+    const record = asRecord(await getBridgeJson(path, RUNNING_TURN_METHOD, "the running turn"));
+    const events: RpcNotification[] = [];
+    for (const entry of Array.isArray(record?.data) ? record.data : []) {
+      const event = asRecord(entry);
+      const method = nonEmptyText(event?.method);
+      if (event && method) events.push({ method, params: event.params ?? null, atIso: nonEmptyText(event.atIso) || new Date().toISOString() });
+    }
+    return { turnId: nonEmptyText(record?.turnId), events, lastEventId: nonEmptyText(record?.lastEventId) };
   }
 
   function subscribeToEvents(callback: (notification: RpcNotification) => void, hooks: EventStreamHooks = {}): () => void {
@@ -235,7 +301,8 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
         const method = nonEmptyText(record?.method);
         if (!record || method.length === 0) return;
         const atIso = nonEmptyText(record.atIso) || new Date().toISOString();
-        callback({ method, params: record.params === undefined ? null : record.params, atIso });
+        const eventId = typeof event.lastEventId === "string" ? event.lastEventId : "";
+        callback({ method, params: record.params === undefined ? null : record.params, atIso, ...(eventId ? { eventId } : {}) });
       });
     });
     source.addEventListener("ready", (event) => {
@@ -261,6 +328,11 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
     replyToServerRequest,
     loadPendingServerRequests,
     subscribeToEvents,
+    loadRunningTurnEvents,
+    onThreadPermissions(listener) {
+      permissionListeners.add(listener);
+      return () => permissionListeners.delete(listener);
+    },
 
     loadThreadGroups: () =>
       wrapped("thread/list", "Failed to load thread groups", async () =>
@@ -276,12 +348,16 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
         const result = asRecord(await callRpc("thread/turns/list", params));
         if (!result || !Array.isArray(result.data)) throw new Error("thread/turns/list returned no turns");
         const turns = [...result.data].reverse();
-        return { messages: threadReadToMessages({ thread: { turns, cwd: request.cwd ?? "" } }), olderCursor: nonEmptyText(result.nextCursor) };
+        return {
+          messages: threadReadToMessages({ thread: { turns, cwd: request.cwd ?? "" } }),
+          olderCursor: nonEmptyText(result.nextCursor),
+          newestTurn: request.cursor ? null : newestTurnOf(result.data[0]),
+        };
       }),
 
     // The answer would carry every turn of the thread; the conversation pages them in itself.
     resumeThread: async (threadId) => {
-      await callRpc("thread/resume", { threadId, excludeTurns: true });
+      notePermissions(threadId, await callRpc("thread/resume", { threadId, excludeTurns: true }));
     },
 
     archiveThread: async (threadId) => {
@@ -301,25 +377,28 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
       await callRpc("thread/name/set", { threadId, name });
     },
 
-    startThread: (cwd, model) =>
+    startThread: (cwd, model, permissions) =>
       wrapped("thread/start", "Failed to start a new thread", async () => {
         const params: Record<string, string> = {};
         const folder = cwd?.trim() ?? "";
         const modelId = model?.trim() ?? "";
         if (folder.length > 0) params.cwd = folder;
         if (modelId.length > 0) params.model = modelId;
+        if (permissions) Object.assign(params, threadStartPermissions(permissions));
         const result = await callRpc("thread/start", params);
         const id = nonEmptyText(asRecord(asRecord(result)?.thread)?.id);
         if (id.length === 0) throw new CodexApiError("thread/start did not return a thread id", "unknown_error", "thread/start");
+        notePermissions(id, result);
         return id;
       }),
 
-    startTurn: (threadId, message, model, effort) =>
+    startTurn: (threadId, message, model, effort, permissions) =>
       wrapped("turn/start", `Failed to start turn for thread ${threadId}`, async () => {
         const outgoing = typeof message === "string" ? { text: message } : message;
         const params: Record<string, unknown> = { threadId, input: userInputItems(outgoing) };
         if (nonEmptyText(model).length > 0) params.model = model;
         if (nonEmptyText(effort).length > 0) params.effort = effort;
+        if (permissions) Object.assign(params, turnStartPermissions(permissions));
         await callRpc("turn/start", params);
       }),
 
@@ -372,7 +451,21 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
         return {
           model: typeof config.model === "string" ? config.model : "",
           reasoningEffort: isReasoningEffort(effort) ? effort : "",
+          permissionMode: permissionModeOf(config.approval_policy, config.sandbox_mode),
         };
       }),
+  };
+}
+
+/** The newest turn of a "thread/turns/list" answer (newest first); null without one. */
+function newestTurnOf(turn: unknown): NewestTurn | null {
+  const record = asRecord(turn);
+  const id = nonEmptyText(record?.id);
+  if (!record || id.length === 0) return null;
+  return {
+    id,
+    status: nonEmptyText(record.status),
+    errorMessage: nonEmptyText(asRecord(record.error)?.message).trim(),
+    hasItems: Array.isArray(record.items) && record.items.length > 0,
   };
 }

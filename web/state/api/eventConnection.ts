@@ -28,6 +28,8 @@ export interface EventConnectionOptions {
   /** Events were lost: the page reloads what it holds, as at start. */
   onResync(): void;
   onStateChange(state: ConnectionState, lastContactAtMs: number): void;
+  /** A stream is live: every event from now on reaches `onNotification`. */
+  onLive?(): void;
   /**
    * Whether the server answers at all, asked after each drop: a stream can fail while the server is
    * up (it forgot this page's session, say), and then the page is not offline.
@@ -100,6 +102,7 @@ export function createEventConnection(options: EventConnectionOptions): EventCon
           everLive = true;
           failures = 0;
           setState("connected");
+          options.onLive?.();
           if (missedEvents) options.onResync();
         },
         onEvent(id) {

@@ -10,6 +10,9 @@ import {
 } from "../api/notificationFields";
 import { removeServerRequest, toUiServerRequest, upsertServerRequest } from "../requests/serverRequests";
 import { createStoreLiveRows } from "./storeLiveRows";
+import { fileChangeRowOf, withPatchChanges } from "./rows/fileChangeRow";
+import type { FileDiff } from "./rows/rowTypes";
+import { rowsEqual } from "./rows/itemRows";
 import type { StoreLoading } from "../store/storeLoading";
 import type { StoreContext, StoreSetters } from "../store/storeSetters";
 import { FILE_CHANGE_ITEMS_KEPT } from "../store/storeState";
@@ -37,20 +40,12 @@ function activityLabelFor(method: string, item: JsonRecord | null): string {
   }
 }
 
-/** The paths a file-change item touches, in its order, without repeats. */
-export function fileChangePaths(item: JsonRecord): string[] {
-  const changes = Array.isArray(item.changes) ? item.changes : [];
-  const paths = changes.map((change) => nonEmptyText(asRecord(change)?.path)).filter((path) => path.length > 0);
-  return [...new Set(paths)];
-}
-
-/** The table with the item's paths added, forgetting the oldest entries past the limit. */
-function withFileChangeItem(table: Table<readonly string[]>, itemId: string, paths: string[]): Table<readonly string[]> {
-  const known = table.get(itemId);
-  if (known && known.length === paths.length && known.every((path, index) => path === paths[index])) return table;
+/** The table with the item's files added, forgetting the oldest entries past the limit. */
+function withFileChangeItem(table: Table<readonly FileDiff[]>, itemId: string, files: FileDiff[]): Table<readonly FileDiff[]> {
+  if (rowsEqual(table.get(itemId), files)) return table;
   const next = new Map(table);
   next.delete(itemId);
-  next.set(itemId, paths);
+  next.set(itemId, files);
   for (const oldest of next.keys()) {
     if (next.size <= FILE_CHANGE_ITEMS_KEPT) break;
     next.delete(oldest);
@@ -72,22 +67,13 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
     state.serverRequestsByThreadId.value = removeServerRequest(state.serverRequestsByThreadId.value, id);
   }
 
-  /** The reply as far as the last reload had it: where a live copy settled early goes on from. */
-  function loadedReplyText(threadId: string, itemId: string): string {
-    const loaded = state.serverMessagesByThreadId.value.get(threadId) ?? [];
-    for (let index = loaded.length - 1; index >= 0; index -= 1) {
-      const message = loaded[index]!;
-      if (message.id === itemId && message.role === "assistant") return message.text;
-    }
-    return "";
-  }
-
+  // The agent's history holds no reply of a turn still running (a page that comes to the turn midway has
+  // the reply so far from the server's log of the turn, storeRunningTurn.ts): each piece goes on from the
+  // live copy.
   function upsertLiveMessage(threadId: string, itemId: string, text: (previous: string) => string): void {
     const table = state.liveMessagesByThreadId.value;
     const list = table.get(threadId) ?? [];
-    // A reload in the middle of a reply may have settled the live copy on the part the agent had; the next
-    // pieces then continue that text rather than start a fragment of their own.
-    const previous = list.find((message) => message.id === itemId)?.text ?? loadedReplyText(threadId, itemId);
+    const previous = list.find((message) => message.id === itemId)?.text ?? "";
     const next = upsertMessage(list, { id: itemId, role: "assistant", text: text(previous), messageType: LIVE_AGENT_MESSAGE });
     if (next !== list) state.liveMessagesByThreadId.value = withEntry(table, threadId, next);
   }
@@ -152,13 +138,10 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
     const turn = asRecord(params?.turn);
     const item = asRecord(params?.item);
 
-    // An approval of a file change names only its item; remember the item's paths so the card can show them.
-    if ((method === "item/started" || method === "item/completed") && item?.type === "fileChange") {
-      const itemId = nonEmptyText(item.id);
-      const paths = fileChangePaths(item);
-      if (itemId.length > 0 && paths.length > 0) {
-        state.fileChangePathsByItemId.value = withFileChangeItem(state.fileChangePathsByItemId.value, itemId, paths);
-      }
+    // An approval of a file change names only its item; remember the item's files so the card can show them.
+    const changedFiles = fileChangeFilesOf(method, params, item);
+    if (changedFiles && changedFiles.files.length > 0) {
+      state.fileChangesByItemId.value = withFileChangeItem(state.fileChangesByItemId.value, changedFiles.itemId, changedFiles.files);
     }
 
     rows.noteTurnDiff(method, params, threadId);
@@ -234,4 +217,17 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
   }
 
   return { applyNotification, noteNotificationForRefresh, handleNotification, upsertRequest, removeRequest };
+}
+
+/** The files a notification says a file-change item changes (paths in full), or null when it says none. */
+function fileChangeFilesOf(method: string, params: JsonRecord | null, item: JsonRecord | null): { itemId: string; files: FileDiff[] } | null {
+  if ((method === "item/started" || method === "item/completed") && item?.type === "fileChange") {
+    const itemId = nonEmptyText(item.id);
+    return itemId ? { itemId, files: fileChangeRowOf(item, { cwd: "" }).files } : null;
+  }
+  if (method === "item/fileChange/patchUpdated" && params) {
+    const itemId = nonEmptyText(params.itemId);
+    return itemId ? { itemId, files: withPatchChanges(fileChangeRowOf({}, { cwd: "" }), params.changes, "").files } : null;
+  }
+  return null;
 }

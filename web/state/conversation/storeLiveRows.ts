@@ -84,8 +84,8 @@ export function createStoreLiveRows({ state }: StoreContext, setters: StoreSette
   function turnDiffFiles(files: FileDiff[], cwd: string): FileDiff[] {
     const base = cwd.replace(/\/+$/u, "");
     // Paths in the thread's own folder first: another thread's file may end the same way.
-    const known = [...state.fileChangePathsByItemId.value.values()]
-      .flat()
+    const known = [...state.fileChangesByItemId.value.values()]
+      .flatMap((files) => files.map((file) => file.path))
       .sort((a, b) => Number(b.startsWith(`${base}/`)) - Number(a.startsWith(`${base}/`)));
     return files.map((file) => {
       const absolute = known.find((path) => path === file.path || path.endsWith(`/${file.path}`));

@@ -65,7 +65,7 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
       // A cursor handed back unchanged would go round forever.
       cursor = older.olderCursor === cursor ? "" : older.olderCursor;
     }
-    return { messages, olderCursor: "" };
+    return { messages, olderCursor: "", newestTurn: page.newestTurn };
   }
 
   function setOlderCursor(threadId: string, cursor: string): void {

@@ -1,6 +1,7 @@
 // The store's preferences in Web Storage. A missing, empty or unreadable value gives the default,
 // and a storage that throws (private mode, a full quota) never breaks the page.
 import { asRecord } from "../api/json";
+import { isPermissionMode, type PermissionMode } from "../turns/permissionModes";
 import { isReasoningEffort } from "../turns/reasoningEfforts";
 import type { ThreadScrollState } from "../types";
 
@@ -13,6 +14,7 @@ export const AUTO_REFRESH_KEY = "quillhaven.auto-refresh-enabled.v1";
 export const SELECTED_MODEL_KEY = "quillhaven.selected-model.v1";
 export const REASONING_EFFORT_KEY = "quillhaven.reasoning-effort.v1";
 export const PINNED_THREADS_KEY = "quillhaven.pinned-threads.v1";
+export const NEW_THREAD_PERMISSIONS_KEY = "quillhaven.new-thread-permissions.v1";
 
 /** The part of Web Storage the store uses; the page's local storage by default. */
 export interface KeyValueStorage {
@@ -34,6 +36,8 @@ export interface StoredPreferences {
   selectedReasoningEffort: string | null;
   /** Pinned threads, the most recently pinned first. */
   pinnedThreadIds: string[];
+  /** The permission mode the user chose for new threads; null when they never chose. */
+  newThreadPermissionMode: PermissionMode | null;
 }
 
 export interface PreferenceStorage {
@@ -47,6 +51,7 @@ export interface PreferenceStorage {
   writeSelectedModelId(modelId: string): void;
   writeReasoningEffort(effort: string): void;
   writePinnedThreadIds(threadIds: readonly string[]): void;
+  writeNewThreadPermissionMode(mode: PermissionMode): void;
 }
 
 /**
@@ -73,7 +78,8 @@ export function emptyNameTable(): Record<string, string> {
   return Object.create(null) as Record<string, string>;
 }
 
-function defaultStorage(): KeyValueStorage | null {
+/** The page's local storage; null where there is none or it is blocked. */
+export function pageLocalStorage(): KeyValueStorage | null {
   try {
     // Reading the property itself throws where storage is blocked.
     return (globalThis as { localStorage?: KeyValueStorage }).localStorage ?? null;
@@ -83,7 +89,7 @@ function defaultStorage(): KeyValueStorage | null {
 }
 
 export function createPreferenceStorage(
-  storage: KeyValueStorage | null | undefined = defaultStorage(),
+  storage: KeyValueStorage | null | undefined = pageLocalStorage(),
 ): PreferenceStorage {
   function readJson(key: string): unknown {
     try {
@@ -121,6 +127,7 @@ export function createPreferenceStorage(
       const order = readJson(PROJECT_ORDER_KEY);
       const model = readJson(SELECTED_MODEL_KEY);
       const effort = readJson(REASONING_EFFORT_KEY);
+      const permissions = readJson(NEW_THREAD_PERMISSIONS_KEY);
       const names = emptyNameTable();
       for (const [name, value] of readTextTable(PROJECT_DISPLAY_NAME_KEY)) names[name] = value;
       return {
@@ -133,6 +140,7 @@ export function createPreferenceStorage(
         selectedModelId: typeof model === "string" ? model.trim() : "",
         selectedReasoningEffort: effort === "" || isReasoningEffort(effort) ? (effort as string) : null,
         pinnedThreadIds: textList(readJson(PINNED_THREADS_KEY)),
+        newThreadPermissionMode: isPermissionMode(permissions) ? permissions : null,
       };
     },
     writeReadState: (table) => writeJson(READ_STATE_KEY, Object.fromEntries(table)),
@@ -144,5 +152,6 @@ export function createPreferenceStorage(
     writeSelectedModelId: (modelId) => writeJson(SELECTED_MODEL_KEY, modelId),
     writeReasoningEffort: (effort) => writeJson(REASONING_EFFORT_KEY, effort),
     writePinnedThreadIds: (threadIds) => writeJson(PINNED_THREADS_KEY, threadIds),
+    writeNewThreadPermissionMode: (mode) => writeJson(NEW_THREAD_PERMISSIONS_KEY, mode),
   };
 }

@@ -10,11 +10,40 @@ import type { StoreContext, StoreSetters } from "./storeSetters";
 import { EMPTY_TABLE } from "./tables";
 import type { RpcNotification } from "../types";
 
+/** Whether the event stream is live now, and a way to wait until it is. */
+export interface StreamLiveness {
+  isLive(): boolean;
+  whenLive(): Promise<void>;
+  /** Counts the times the stream became live: what was followed before a drop may have missed events. */
+  connection(): number;
+  set(live: boolean): void;
+}
+
+export function createStreamLiveness(): StreamLiveness {
+  let live = false;
+  let connections = 0;
+  let waiters: (() => void)[] = [];
+  return {
+    isLive: () => live,
+    whenLive: () => (live ? Promise.resolve() : new Promise<void>((resolve) => waiters.push(resolve))),
+    connection: () => connections,
+    set(next) {
+      if (next && !live) connections += 1;
+      live = next;
+      if (!live) return;
+      const woken = waiters;
+      waiters = [];
+      for (const wake of woken) wake();
+    },
+  };
+}
+
 export function createStoreEventStream(
   { state, api }: StoreContext,
   setters: StoreSetters,
   loading: StoreLoading,
-  live: StoreLiveEvents,
+  live: Pick<StoreLiveEvents, "handleNotification" | "upsertRequest" | "removeRequest">,
+  liveness: StreamLiveness = createStreamLiveness(),
 ) {
   let connection: EventConnection | null = null;
   // Requests resolved while a full reload of the pending list is under way: the answer may still hold them.
@@ -93,7 +122,9 @@ export function createStoreEventStream(
       onStateChange(connectionState, lastContactAtMs) {
         state.lastContactAtMs.value = lastContactAtMs;
         state.connectionState.value = connectionState;
+        if (connectionState !== "connected") liveness.set(false);
       },
+      onLive: () => liveness.set(true),
       probe: serverAnswers,
     });
     connection.start();
@@ -102,6 +133,7 @@ export function createStoreEventStream(
   function stop(): void {
     connection?.stop();
     connection = null;
+    liveness.set(false);
     state.connectionState.value = "connected";
   }
 

@@ -1,7 +1,7 @@
 // Filling the store from the agent: the thread list, one conversation, and the coalesced refresh
 // through which all background work brings the list and the selected conversation up to date.
 import { dropAbandonedReplies } from "../conversation/abandonedReplies";
-import type { ThreadTurnsPage } from "../api/codexApi";
+import type { NewestTurn, ThreadTurnsPage } from "../api/codexApi";
 import { failureMessage } from "../api/codexApiError";
 import { dropSettledLiveMessages } from "../conversation/messageModel";
 import { dropDeliveredMessages, isSentMessage } from "../conversation/sentMessages";
@@ -15,6 +15,12 @@ import { flattenThreads, mergeProjectGroups, withUnlistedThreads } from "../thre
 import type { UiMessage, UiProjectGroup, UiThread } from "../types";
 
 export type StoreLoading = ReturnType<typeof createStoreLoading>;
+
+/** What other parts of the store learn from the loads; filled in once they exist. */
+export interface LoadingHooks {
+  /** A load of the thread's newest turns came in: what it says of the newest one. */
+  newestTurnLoaded?(threadId: string, turn: NewestTurn | null): void;
+}
 
 /** Resolves when the work ends: to nothing on success, to the reason on failure. */
 function settled(work: Promise<void>): Promise<{ reason: unknown } | undefined> {
@@ -30,6 +36,7 @@ export function createStoreLoading(
   projects: ReturnType<typeof createStoreProjects>,
   models: ReturnType<typeof createStoreModels>,
   pages: StoreThreadPages,
+  hooks: LoadingHooks = {},
 ) {
   function currentVersion(threadId: string): string {
     return setters.findSourceThread(threadId)?.updatedAtIso ?? "";
@@ -112,6 +119,7 @@ export function createStoreLoading(
       }
       state.messagesLoadedByThreadId = withEntry(state.messagesLoadedByThreadId, threadId, true);
       noteLoadedVersion(threadId);
+      hooks.newestTurnLoaded?.(threadId, page.newestTurn);
     } finally {
       if (showsLoading) state.isLoadingMessages.value = false;
     }

@@ -2,7 +2,7 @@
 // requests, the replies to them, and the optional auto refresh with its countdown.
 import { failureMessage } from "../api/codexApiError";
 import { toUiServerRequest } from "../requests/serverRequests";
-import { createStoreEventStream } from "./storeEventStream";
+import { createStoreEventStream, type StreamLiveness } from "./storeEventStream";
 import type { StoreLiveEvents } from "../conversation/storeLiveEvents";
 import type { StoreLoading } from "./storeLoading";
 import type { StoreContext, StoreSetters } from "./storeSetters";
@@ -17,10 +17,11 @@ export function createStorePolling(
   context: StoreContext,
   setters: StoreSetters,
   loading: StoreLoading,
-  live: StoreLiveEvents,
+  live: Pick<StoreLiveEvents, "handleNotification" | "upsertRequest" | "removeRequest">,
+  liveness?: StreamLiveness,
 ) {
   const { state, prefs, api } = context;
-  const stream = createStoreEventStream(context, setters, loading, live);
+  const stream = createStoreEventStream(context, setters, loading, live, liveness);
 
   async function restorePendingServerRequests(): Promise<void> {
     try {
@@ -111,7 +112,7 @@ export function createStorePolling(
       state.activityByThreadId,
       state.turnSummaryByThreadId,
       state.turnErrorByThreadId,
-      state.fileChangePathsByItemId,
+      state.fileChangesByItemId,
     ] as ShallowRef<Table<unknown>>[]) {
       if (table.value.size > 0) table.value = EMPTY_TABLE;
     }

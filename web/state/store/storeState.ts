@@ -4,6 +4,7 @@ import { shallowRef, type ShallowRef } from "vue";
 import type { ConnectionState } from "../api/eventConnection";
 import type { StoredPreferences } from "./storage";
 import { EMPTY_TABLE, type Table } from "./tables";
+import type { FileDiff } from "../conversation/rows/rowTypes";
 import type {
   ThreadActivity,
   ThreadScrollState,
@@ -20,7 +21,7 @@ export const AUTO_REFRESH_SECONDS = Math.floor(AUTO_REFRESH_INTERVAL_MS / 1000);
 export const MODEL_LOAD_ATTEMPTS = 4;
 export const MODEL_LOAD_RETRY_MS = 1500;
 export const UNKNOWN_FAILURE = "Unknown application error";
-/** File-change items remembered for approval cards; older ones are forgotten first. */
+/** File-change items remembered for approval cards and turn diffs; older ones are forgotten first. */
 export const FILE_CHANGE_ITEMS_KEPT = 200;
 
 export interface TurnStart {
@@ -63,8 +64,11 @@ export interface StoreState {
   serverRequestsByThreadId: ShallowRef<Table<UiServerRequest[]>>;
   /** Threads whose turn ended while the user was not looking at them (another thread, or the page hidden). */
   unseenTurnEndByThreadId: ShallowRef<Table<true>>;
-  /** Paths of the file-change items seen starting, by item id: what a file-change approval is about. */
-  fileChangePathsByItemId: ShallowRef<Table<readonly string[]>>;
+  /**
+   * The files of the file-change items seen on the stream, by item id, their paths in full: what a
+   * file-change approval is about (it names only the item), in every thread.
+   */
+  fileChangesByItemId: ShallowRef<Table<readonly FileDiff[]>>;
 
   // Per-thread tables that feed explicit recomputation only.
   readStateByThreadId: Table<string>;
@@ -137,7 +141,7 @@ export function createStoreState(stored: StoredPreferences): StoreState {
     turnErrorByThreadId: shallowRef(EMPTY_TABLE),
     serverRequestsByThreadId: shallowRef(EMPTY_TABLE),
     unseenTurnEndByThreadId: shallowRef(EMPTY_TABLE),
-    fileChangePathsByItemId: shallowRef(EMPTY_TABLE),
+    fileChangesByItemId: shallowRef(EMPTY_TABLE),
 
     readStateByThreadId: stored.readStateByThreadId,
     inProgressByThreadId: EMPTY_TABLE,

@@ -5,8 +5,13 @@ import type { StoreContext } from "../store/storeSetters";
 import { MODEL_LOAD_ATTEMPTS, MODEL_LOAD_RETRY_MS } from "../store/storeState";
 import { sameElements } from "../store/text";
 
-export function createStoreModels({ state, prefs, api }: StoreContext) {
+export function createStoreModels(
+  { state, prefs, api }: StoreContext,
+  /** Told the permission mode the agent's configuration gives new threads. */
+  onConfiguredPermissions: (mode: ModelConfig["permissionMode"]) => void = () => {},
+) {
   function applyModelsAndConfig(modelIds: string[], config: ModelConfig): void {
+    onConfiguredPermissions(config.permissionMode ?? null);
     if (!sameElements(modelIds, state.availableModelIds.value)) state.availableModelIds.value = modelIds;
     const current = state.selectedModelId.value;
     if (current.length === 0 || !modelIds.includes(current)) {

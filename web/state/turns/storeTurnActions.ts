@@ -10,6 +10,7 @@ import type { StoreContext, StoreSetters } from "../store/storeSetters";
 import { UNKNOWN_FAILURE } from "../store/storeState";
 import { withEntry, withoutEntry } from "../store/tables";
 import { deriveThreadTitle, projectNameFromCwd } from "../threads/threadModel";
+import type { StorePermissions } from "./storePermissions";
 import type { UiThread } from "../types";
 
 const INTERRUPT_FAILURE = "Failed to interrupt active turn";
@@ -32,7 +33,12 @@ function startedThread(id: string, cwd: string, text: string): UiThread {
   };
 }
 
-export function createStoreTurnActions({ state, api }: StoreContext, setters: StoreSetters, loading: StoreLoading) {
+export function createStoreTurnActions(
+  { state, api }: StoreContext,
+  setters: StoreSetters,
+  loading: StoreLoading,
+  permissions?: Pick<StorePermissions, "pendingFor" | "applied" | "forNewThread">,
+) {
   /** The two activity details a send shows: the model and the effort, "default" when empty. */
   function describeTurnSettings(): string[] {
     const model = state.selectedModelId.value.trim();
@@ -63,7 +69,10 @@ export function createStoreTurnActions({ state, api }: StoreContext, setters: St
     const model = state.selectedModelId.value.trim();
     const effort = state.selectedReasoningEffort.value;
     if (!state.resumedByThreadId.has(threadId)) await api.resumeThread(threadId);
-    await api.startTurn(threadId, message, model, effort);
+    // A permission mode the user chose waits for this call: no other applies it.
+    const mode = permissions?.pendingFor(threadId);
+    await api.startTurn(threadId, message, model, effort, mode);
+    if (mode) permissions?.applied(threadId, mode);
     setters.setResumed(threadId);
     await loading.requestRefresh(threadId);
   }
@@ -147,7 +156,7 @@ export function createStoreTurnActions({ state, api }: StoreContext, setters: St
     let sentId = "";
     try {
       refuseWhileOffline("thread/start");
-      threadId = await api.startThread(cwd, model);
+      threadId = await api.startThread(cwd, model, permissions?.forNewThread());
       if (threadId.length === 0) return "";
       loading.showStartedThread(startedThread(threadId, cwd, message));
       setters.setResumed(threadId);

@@ -1,5 +1,10 @@
 // Keeping a conversation's place: report it on scroll, restore it by ratio when the thread or its
-// messages change, and hold the list at the bottom over a few display frames while content settles.
+// messages change, and hold the list at its end over a few display frames while content settles.
+//
+// The end is the bottom, unless something at the end must be read from its top (the agent's pending
+// requests: a tall card lined up with the screen's bottom would hide its own title and reason). Then the
+// end is where that element's top meets the list's top, or the bottom if that comes first; a reader there
+// or below counts as at the end, so the list goes on following its thread.
 import { nextTick, onBeforeUnmount, type Ref } from "vue";
 import type { ThreadScrollState } from "../../state/types";
 
@@ -25,11 +30,18 @@ export function isScrolledToBottom(metrics: ScrollMetrics): boolean {
   return metrics.scrollHeight - (metrics.scrollTop + metrics.clientHeight) <= BOTTOM_THRESHOLD_PX;
 }
 
-/** The position to report: the offset, the bottom test and the offset's share of the scrollable height. */
-export function scrollStateOf(metrics: ScrollMetrics): ThreadScrollState {
+/** Space kept above an element brought to the list's top. */
+export const END_ELEMENT_MARGIN_PX = 12;
+
+/**
+ * The position to report: the offset, whether it is at the end (the bottom, or `endOffset` when an
+ * element marks the end) and the offset's share of the scrollable height.
+ */
+export function scrollStateOf(metrics: ScrollMetrics, endOffset?: number): ThreadScrollState {
   const max = maxScrollOffset(metrics);
   const ratio = max === 0 ? 1 : Math.min(1, Math.max(0, metrics.scrollTop / max));
-  return { scrollTop: metrics.scrollTop, isAtBottom: isScrolledToBottom(metrics), scrollRatio: ratio };
+  const atEnd = endOffset === undefined ? isScrolledToBottom(metrics) : metrics.scrollTop >= Math.min(max, endOffset) - BOTTOM_THRESHOLD_PX;
+  return { scrollTop: metrics.scrollTop, isAtBottom: atEnd, scrollRatio: ratio };
 }
 
 /** Where a saved position away from the bottom puts the list now: by ratio when one was saved, else by offset. */
@@ -48,6 +60,8 @@ export interface ConversationScrollOptions {
   save: (threadId: string, state: ThreadScrollState) => void;
   /** The reader is within a screen of the top: older messages, if any, are wanted. */
   nearTop?: (threadId: string) => void;
+  /** What must be read from its top when the list is at its end; none: the end is the bottom. */
+  endElement?: () => HTMLElement | null | undefined;
 }
 
 /** Whether the list shows its first screen, so that the messages before it are wanted next. */
@@ -76,11 +90,19 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     return !state || state.isAtBottom;
   };
 
+  /** Where the list's end is: the end element's top at the list's top, or the bottom when that comes first. */
+  function endOffsetOf(list: HTMLElement): number | undefined {
+    const element = options.endElement?.();
+    if (!element || !list.contains(element)) return undefined;
+    const top = element.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop - END_ELEMENT_MARGIN_PX;
+    return Math.max(0, Math.min(maxScrollOffset(list), top));
+  }
+
   function savePosition(): void {
     const threadId = options.activeThreadId();
     const list = options.list.value;
     if (!threadId || !list) return;
-    options.save(threadId, scrollStateOf(list));
+    options.save(threadId, scrollStateOf(list, endOffsetOf(list)));
   }
 
   function askForOlderIfNearTop(): void {
@@ -102,8 +124,13 @@ export function useConversationScroll(options: ConversationScrollOptions) {
   function scrollToBottom(): void {
     const list = options.list.value;
     if (!list) return;
-    list.scrollTop = list.scrollHeight;
-    bringAnchorIntoView(list);
+    const end = endOffsetOf(list);
+    if (end === undefined) {
+      list.scrollTop = list.scrollHeight;
+      bringAnchorIntoView(list);
+    } else {
+      list.scrollTop = end;
+    }
     positionedTop = list.scrollTop;
     savePosition();
   }
@@ -157,6 +184,10 @@ export function useConversationScroll(options: ConversationScrollOptions) {
   function stepStickLoop(): void {
     loopFrame = 0;
     if (!isSticking()) return;
+    // The reader moved the list since this view last put it in place (its saved position follows a frame
+    // later): the loop gives way rather than pull them back.
+    const list = options.list.value;
+    if (list && positionedTop >= 0 && list.scrollTop < positionedTop - 1) return;
     scrollToBottom();
     loopFramesLeft -= 1;
     if (loopFramesLeft > 0) loopFrame = requestAnimationFrame(stepStickLoop);
@@ -199,12 +230,18 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     });
   }
 
-  /** Live output pulls the list down whatever was saved, then holds it there while it grows. */
+  /** Live output pulls the list to its end whatever was saved, then holds it there while it grows. */
   async function followLiveOutput(): Promise<void> {
     await nextTick();
     if (disposed) return;
     scrollToBottom();
     startStickLoop(STICK_FRAMES_AFTER_LIVE_OUTPUT);
+  }
+
+  /** The end element changed size (a card's chunk or its diff arrived): a list at its end stays there. */
+  function keepAtEnd(): void {
+    if (disposed || !isSticking()) return;
+    scrollToBottom();
   }
 
   onBeforeUnmount(() => {
@@ -217,5 +254,5 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     scrollFrame = 0;
   });
 
-  return { onScroll, scheduleRestore, followLiveOutput, holdPlaceOverPrepend, isSticking };
+  return { onScroll, scheduleRestore, followLiveOutput, keepAtEnd, holdPlaceOverPrepend, isSticking };
 }

@@ -1,6 +1,9 @@
-// What a request card reads from a request besides its buttons: the time line, the agent's reason,
-// and, for approvals, what exactly the user is asked to allow.
+// What a request card reads from a request besides its buttons: a title that asks the question, the
+// agent's reason, what exactly the user is asked to allow, and the small line with the request's number,
+// method and time.
 import { asRecord } from "../../state/api/json";
+import { unwrapShell } from "../../state/conversation/rows/commandRow";
+import type { FileDiff } from "../../state/conversation/rows/rowTypes";
 import { permissionDetails } from "./permissionsRequest";
 import {
   COMMAND_APPROVAL_METHOD,
@@ -12,24 +15,33 @@ import {
 } from "./serverRequestReplies";
 
 const TITLES = new Map<string, string>([
-  [COMMAND_APPROVAL_METHOD, "Run a command"],
-  [FILE_CHANGE_APPROVAL_METHOD, "Apply file changes"],
-  [USER_INPUT_METHOD, "Questions"],
-  [PERMISSIONS_METHOD, "Permissions"],
-  [ELICITATION_METHOD, "MCP server request"],
-  [TOOL_CALL_METHOD, "Tool call"],
+  [COMMAND_APPROVAL_METHOD, "Run a command?"],
+  [USER_INPUT_METHOD, "The agent has questions"],
+  [PERMISSIONS_METHOD, "Allow more access?"],
+  [ELICITATION_METHOD, "A tool server asks"],
+  [TOOL_CALL_METHOD, "The agent calls a tool"],
 ]);
 
-/** The card's heading; the raw method shows beneath it, so an unknown kind still says what it is. */
-export function requestTitle(method: string): string {
+/**
+ * The card's heading, a question the buttons answer: "Run a command?", "Apply changes to 2 files?" (with
+ * the number of files the change is known to touch). The raw method shows in the small line, so an unknown
+ * kind still says what it is.
+ */
+export function requestTitle(method: string, fileCount = 0): string {
+  if (method === FILE_CHANGE_APPROVAL_METHOD) {
+    return fileCount > 0 ? `Apply changes to ${fileCount} ${fileCount === 1 ? "file" : "files"}?` : "Apply file changes?";
+  }
   return TITLES.get(method) ?? "Agent request";
 }
 
-/** "Request #" + id + " · " + the local time of day, or the received text itself when it is no date. */
-export function requestMetaLine(id: number, receivedAtIso: string): string {
+/**
+ * The small line under the card: "Request #" + id, the method, and when the request arrived at the server
+ * (so the same after a reload) as the local time of day, or the received text itself when it is no date.
+ */
+export function requestMetaLine(id: number, method: string, receivedAtIso: string): string {
   const time = new Date(receivedAtIso);
   const when = Number.isNaN(time.getTime()) ? receivedAtIso : time.toLocaleTimeString();
-  return `Request #${id} · ${when}`;
+  return `Request #${id} · ${method} · ${when}`;
 }
 
 /** The agent's reason, trimmed, line breaks kept; "" when there is none worth showing. */
@@ -44,8 +56,9 @@ export interface ApprovalDetail {
   value: string;
 }
 
+/** The command as a person reads it: the script inside the shell the agent runs it with. */
 function commandText(command: unknown): string {
-  if (typeof command === "string") return command;
+  if (typeof command === "string") return unwrapShell(command);
   if (Array.isArray(command) && command.every((part) => typeof part === "string")) return command.join(" ");
   return "";
 }
@@ -67,17 +80,18 @@ function changedPaths(params: Record<string, unknown>): string[] {
   return [...new Set(paths.filter((path) => path.length > 0))];
 }
 
+/** The paths a file-change request lists itself; the agent's own requests list none (they name the item). */
+export function listedFileChangePaths(params: unknown): string[] {
+  return changedPaths(asRecord(params) ?? {});
+}
+
 /**
  * What an approval lets happen, so that nobody approves blind: the command and its folder, or the
- * files to be changed. The agent's file-change approval usually names only its item, so the paths
- * of the file-change items seen on the event stream (`knownFileChangePaths`, by item id) fill in
- * when the request lists none. Not-given values say so rather than vanish. Empty for other methods.
+ * files to be changed. The agent's file-change approval names only its item: when the item's files are
+ * known (`itemFiles`, shown with their diff by the card) no list of paths is needed; when neither the
+ * request nor the item tells, the card says so rather than show nothing. Empty for other methods.
  */
-export function approvalDetails(
-  method: string,
-  params: unknown,
-  knownFileChangePaths: ReadonlyMap<string, readonly string[]> = new Map(),
-): ApprovalDetail[] {
+export function approvalDetails(method: string, params: unknown, itemFiles: readonly FileDiff[] = []): ApprovalDetail[] {
   const record = asRecord(params) ?? {};
   if (method === COMMAND_APPROVAL_METHOD) {
     const command = commandText(record.command);
@@ -89,11 +103,9 @@ export function approvalDetails(
   }
   if (method === FILE_CHANGE_APPROVAL_METHOD) {
     const listed = changedPaths(record);
-    const itemId = typeof record.itemId === "string" ? record.itemId : "";
-    const paths = listed.length > 0 ? listed : [...(knownFileChangePaths.get(itemId) ?? [])];
-    const details: ApprovalDetail[] = [
-      { label: paths.length === 1 ? "File" : "Files", value: paths.length > 0 ? paths.join("\n") : "(not listed with the request)" },
-    ];
+    const details: ApprovalDetail[] = [];
+    if (listed.length > 0) details.push({ label: listed.length === 1 ? "File" : "Files", value: listed.join("\n") });
+    else if (itemFiles.length === 0) details.push({ label: "Files", value: "(not listed with the request)" });
     if (typeof record.grantRoot === "string" && record.grantRoot.length > 0) {
       details.push({ label: "Write access under", value: record.grantRoot });
     }

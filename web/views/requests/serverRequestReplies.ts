@@ -74,21 +74,23 @@ export function rejectRequestReply(id: number): ServerRequestReply {
   return { id, error: { code: REQUEST_REJECTED_CODE, message: REQUEST_REJECTED_TEXT } };
 }
 
+// The same words for the same decisions on every kind of card (commandDecisions.ts names the command's).
 const APPROVAL_BUTTONS: RequestButton[] = [
-  { label: "Accept", reply: (id) => approvalReply(id, "accept") },
-  { label: "Accept for Session", reply: (id) => approvalReply(id, "acceptForSession") },
+  { label: "Allow once", reply: (id) => approvalReply(id, "accept") },
+  { label: "Allow for this session", reply: (id) => approvalReply(id, "acceptForSession") },
   { label: "Decline", reply: (id) => approvalReply(id, "decline") },
-  { label: "Cancel", reply: (id) => approvalReply(id, "cancel") },
+  { label: "Decline and stop the turn", reply: (id) => approvalReply(id, "cancel") },
 ];
 
+// This page runs no tools of its own: it can only tell the agent the call failed, or answer with nothing.
 const TOOL_CALL_BUTTONS: RequestButton[] = [
-  { label: "Fail Tool Call", reply: (id) => toolCallReply(id, false) },
-  { label: "Success (Empty)", reply: (id) => toolCallReply(id, true) },
+  { label: "Decline", reply: (id) => toolCallReply(id, false) },
+  { label: "Answer with no result", reply: (id) => toolCallReply(id, true) },
 ];
 
 const OTHER_BUTTONS: RequestButton[] = [
-  { label: "Return Empty Result", reply: emptyResultReply },
-  { label: "Reject Request", reply: rejectRequestReply },
+  { label: "Answer with no result", reply: emptyResultReply },
+  { label: "Decline", reply: rejectRequestReply },
 ];
 
 function permissionButtons(params: unknown): RequestButton[] {

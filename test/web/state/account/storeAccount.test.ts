@@ -2,7 +2,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createCodexApi, type CodexApi } from "../../../../web/state/api/codexApi";
 import { createDesktopState } from "../../../../web/state/desktopState";
-import { BLANK_API_KEY, createStoreAccount, DISMISSED_WARNINGS_KEY, type StoreAccount } from "../../../../web/state/account/storeAccount";
+import {
+  BLANK_API_KEY,
+  createStoreAccount,
+  DISMISSALS_KEPT,
+  DISMISSED_WARNINGS_KEY,
+  type StoreAccount,
+} from "../../../../web/state/account/storeAccount";
 import type { RpcNotification } from "../../../../web/state/types";
 import { eventually, NodeEventSource, startAgentBridge, type AgentBridge } from "../harness";
 import { MemoryStorage } from "../memoryStorage";
@@ -187,9 +193,9 @@ describe("overlapping reads", () => {
 });
 
 describe("what the notifications bring", () => {
-  test("a warning shows once however often it comes, and a dismissed one stays dismissed for the session", async () => {
-    const session = new MemoryStorage();
-    const account = createStoreAccount(api, session);
+  test("a warning shows once however often it comes, and a dismissed one stays dismissed", async () => {
+    const storage = new MemoryStorage();
+    const account = createStoreAccount(api, storage);
     const warning = notification("configWarning", { summary: "Codex could not find bubblewrap on PATH.", details: null });
     account.handleNotification(warning);
     account.handleNotification(warning);
@@ -200,11 +206,26 @@ describe("what the notifications bring", () => {
     account.handleNotification(warning);
     expect(account.warnings.value.map((shown) => shown.summary)).toEqual(["Old flag"]);
 
-    // A reload in the same tab: the server sends its warnings again.
-    const reloaded = createStoreAccount(api, session);
+    // A reload, or a new tab: the server sends its warnings again.
+    const reloaded = createStoreAccount(api, storage);
     reloaded.handleNotification(warning);
     expect(reloaded.warnings.value).toEqual([]);
-    expect(session.items.has(DISMISSED_WARNINGS_KEY)).toBe(true);
+    expect(storage.items.has(DISMISSED_WARNINGS_KEY)).toBe(true);
+  });
+
+  test("the kept dismissals are bounded, the oldest forgotten first", () => {
+    const storage = new MemoryStorage();
+    const account = createStoreAccount(api, storage);
+    const warningNumbered = (index: number) => notification("warning", { message: `Warning ${index}` });
+    for (let index = 0; index <= DISMISSALS_KEPT; index += 1) {
+      account.handleNotification(warningNumbered(index));
+      account.dismissWarning(account.warnings.value.at(-1)!.key);
+    }
+    expect(JSON.parse(storage.getItem(DISMISSED_WARNINGS_KEY) ?? "[]")).toHaveLength(DISMISSALS_KEPT);
+    const reloaded = createStoreAccount(api, storage);
+    reloaded.handleNotification(warningNumbered(0));
+    reloaded.handleNotification(warningNumbered(1));
+    expect(reloaded.warnings.value.map((shown) => shown.summary)).toEqual(["Warning 0"]);
   });
 
   test("a turn refused for want of a sign-in leaves a notice on its thread until a sign-in or the next turn", async () => {
@@ -231,7 +252,7 @@ describe("what the notifications bring", () => {
   });
 
   test("the page's store takes the account's notifications from its event stream", async () => {
-    const store = createDesktopState({ baseUrl: bridge.baseUrl, EventSource: NodeEventSource, storage: new MemoryStorage(), sessionStorage: null });
+    const store = createDesktopState({ baseUrl: bridge.baseUrl, EventSource: NodeEventSource, storage: new MemoryStorage() });
     store.startPolling();
     stops.push(() => store.stopPolling());
     await new Promise((resolve) => setTimeout(resolve, 300));

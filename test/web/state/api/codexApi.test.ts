@@ -93,7 +93,7 @@ describe("calls through the bridge", () => {
   });
 
   test("a configured effort outside the six values reads as empty", async () => {
-    expect(await api.readModelConfig()).toEqual({ model: "b", reasoningEffort: "" });
+    expect(await api.readModelConfig()).toEqual({ model: "b", reasoningEffort: "", permissionMode: null });
   });
 
   test("a 502 keeps the bridge's text, its status and the method; no fallback replaces it", async () => {

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import {
   AUTO_REFRESH_KEY,
   PINNED_THREADS_KEY,
+  NEW_THREAD_PERMISSIONS_KEY,
   PROJECT_DISPLAY_NAME_KEY,
   PROJECT_ORDER_KEY,
   READ_STATE_KEY,
@@ -23,6 +24,7 @@ const DEFAULTS = {
   selectedModelId: "",
   selectedReasoningEffort: null,
   pinnedThreadIds: [],
+  newThreadPermissionMode: null,
 };
 
 const ALL_KEYS = [
@@ -35,6 +37,7 @@ const ALL_KEYS = [
   SELECTED_MODEL_KEY,
   REASONING_EFFORT_KEY,
   PINNED_THREADS_KEY,
+  NEW_THREAD_PERMISSIONS_KEY,
 ];
 
 describe("stored preferences", () => {
@@ -52,6 +55,7 @@ describe("stored preferences", () => {
       [SELECTED_MODEL_KEY]: "7",
       [REASONING_EFFORT_KEY]: '"extreme"',
       [PINNED_THREADS_KEY]: '{"t1":true}',
+      [NEW_THREAD_PERMISSIONS_KEY]: '"danger-full-access"',
     }],
   ])("%s gives the defaults", (_name, items) => {
     const prefs = createPreferenceStorage(new MemoryStorage(items));
@@ -77,6 +81,7 @@ describe("stored preferences", () => {
     prefs.writeAutoRefreshEnabled(true);
     prefs.writeSelectedModelId("gpt-fake-mini");
     prefs.writeReasoningEffort("");
+    prefs.writeNewThreadPermissionMode("fullAccess");
     const read = prefs.readAll();
     expect(read.readStateByThreadId).toEqual(new Map([["t1", "2026-01-01T00:00:00.000Z"]]));
     expect(read.scrollStateByThreadId).toEqual(new Map([["t1", { scrollTop: 0, isAtBottom: false, scrollRatio: 1 }]]));
@@ -88,6 +93,7 @@ describe("stored preferences", () => {
     expect(read.selectedModelId).toBe("gpt-fake-mini");
     // The agent's default effort, chosen on purpose, is a choice too.
     expect(read.selectedReasoningEffort).toBe("");
+    expect(read.newThreadPermissionMode).toBe("fullAccess");
   });
 
   test("a project named like an object member has no display name unless one was given", () => {

@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from "@vue/test-utils";
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import type { FileDiff } from "../../../../web/state/conversation/rows/rowTypes";
 import type { UiMessage, UiServerRequest } from "../../../../web/state/types";
 import { loadMarkdownParser } from "../../../../web/views/conversation/markdown/markdownLoader";
 import ThreadConversation from "../../../../web/views/conversation/ThreadConversation.vue";
 
-// The page fetches the cards' chunk as it starts; here they are drawn at once, as the view is tested alone.
-vi.mock("../../../../web/views/requests/lazyServerRequestCard", async () => ({
-  LazyServerRequestCard: (await import("../../../../web/views/requests/ServerRequestCard.vue")).default,
+// The page fetches the cards' and rows' chunks as it starts; here they are drawn at once, as the view is tested alone.
+vi.mock("../../../../web/views/requests/lazyConversationRequests", async () => ({
+  LazyConversationRequests: (await import("../../../../web/views/requests/ConversationRequests.vue")).default,
+}));
+vi.mock("../../../../web/views/conversation/rows/lazyConversationRow", async () => ({
+  LazyConversationRow: (await import("../../../../web/views/conversation/rows/ConversationRow.vue")).default,
 }));
 
 type ConversationProps = InstanceType<typeof ThreadConversation>["$props"];
@@ -33,8 +37,8 @@ function openConversation(props: Partial<ConversationProps> = {}) {
   return wrapper;
 }
 
-function request(id: number, method: string, params: unknown = {}): UiServerRequest {
-  return { id, method, threadId: "thread-1", turnId: "", itemId: "", receivedAtIso: "2026-01-02T03:04:05.000Z", params };
+function request(id: number, method: string, params: unknown = {}, extra: Partial<UiServerRequest> = {}): UiServerRequest {
+  return { id, method, threadId: "thread-1", turnId: "", itemId: "", receivedAtIso: "2026-01-02T03:04:05.000Z", params, ...extra };
 }
 
 const message = (id: string, role: UiMessage["role"], text: string, extra: Partial<UiMessage> = {}): UiMessage => ({
@@ -69,7 +73,19 @@ describe("what the conversation shows", () => {
   test("a pending request alone shows the list with its card", () => {
     const wrapper = openConversation({ pendingRequests: [request(3, "item/tool/call")] });
     expect(wrapper.text()).not.toContain("No messages in this thread yet.");
-    expect(wrapper.get("h3").text()).toBe("Tool call");
+    expect(wrapper.get("h3").text()).toBe("The agent calls a tool");
+  });
+
+  test("pending requests come at the end, after the newest message and the status line, in the order they came", () => {
+    const wrapper = openConversation({
+      messages: [message("u1", "user", "run it"), message("a1", "assistant", "Running the tests now.")],
+      liveOverlay: { activityLabel: "Waiting for your approval", activityDetails: [], reasoningText: "", errorText: "", isWaitingForUser: true },
+      pendingRequests: [request(2, "item/commandExecution/requestApproval", { command: "npm test" }), request(5, "item/fileChange/requestApproval")],
+    });
+    const order = [...wrapper.get(".conversation-list").element.querySelectorAll(".conversation-message, [role='status'], h3")].map(
+      (element) => element.textContent?.trim(),
+    );
+    expect(order).toEqual(["run it", "Running the tests now.", "Waiting for your approval", "Run a command?", "Apply file changes?"]);
   });
 
   test("a live overlay alone shows its label, reasoning and error", () => {
@@ -128,11 +144,18 @@ test("the agent's text is formatted; the user's stays as typed, line breaks and 
 describe("the image preview", () => {
   const withImage = { messages: [message("u1", "user", "", { images: ["https://img.test/a.png"] })] };
 
+  /** Presses the thumbnail; the preview's chunk loads on first use. */
+  async function openPreview(wrapper: VueWrapper): Promise<void> {
+    await wrapper.get("button.message-thumbnail").trigger("click");
+    await vi.dynamicImportSettled();
+    await flushPromises();
+  }
+
   test("a thumbnail opens it, and the close button closes it", async () => {
     const wrapper = openConversation(withImage);
     const thumbnail = wrapper.get('img[alt="Message image preview"]');
     expect(thumbnail.attributes("loading")).toBe("lazy");
-    await wrapper.get("button.message-thumbnail").trigger("click");
+    await openPreview(wrapper);
     const expanded = document.querySelector<HTMLImageElement>('img[alt="Expanded message image"]');
     expect(expanded?.getAttribute("src")).toBe("https://img.test/a.png");
     document.querySelector<HTMLButtonElement>('button[aria-label="Close image preview"]')?.click();
@@ -142,7 +165,7 @@ describe("the image preview", () => {
 
   test("a press on the image keeps it open, one on the backdrop closes it", async () => {
     const wrapper = openConversation(withImage);
-    await wrapper.get("button.message-thumbnail").trigger("click");
+    await openPreview(wrapper);
     document.querySelector<HTMLElement>('img[alt="Expanded message image"]')?.click();
     await wrapper.vm.$nextTick();
     expect(document.querySelector('img[alt="Expanded message image"]')).not.toBeNull();
@@ -153,7 +176,7 @@ describe("the image preview", () => {
 
   test("switching threads closes it", async () => {
     const wrapper = openConversation(withImage);
-    await wrapper.get("button.message-thumbnail").trigger("click");
+    await openPreview(wrapper);
     expect(document.querySelector('[role="dialog"]')).not.toBeNull();
     await wrapper.setProps({ activeThreadId: "thread-2" });
     await wrapper.vm.$nextTick();
@@ -163,18 +186,18 @@ describe("the image preview", () => {
 
 describe("request cards", () => {
   test.each<[method: string, label: string, reply: unknown]>([
-    ["item/commandExecution/requestApproval", "Accept", { id: 9, result: { decision: "accept" } }],
-    ["item/commandExecution/requestApproval", "Accept for Session", { id: 9, result: { decision: "acceptForSession" } }],
+    ["item/commandExecution/requestApproval", "Allow once", { id: 9, result: { decision: "accept" } }],
+    ["item/commandExecution/requestApproval", "Allow for this session", { id: 9, result: { decision: "acceptForSession" } }],
     ["item/fileChange/requestApproval", "Decline", { id: 9, result: { decision: "decline" } }],
-    ["item/fileChange/requestApproval", "Cancel", { id: 9, result: { decision: "cancel" } }],
+    ["item/fileChange/requestApproval", "Decline and stop the turn", { id: 9, result: { decision: "cancel" } }],
     [
       "item/tool/call",
-      "Fail Tool Call",
+      "Decline",
       { id: 9, result: { success: false, contentItems: [{ type: "inputText", text: "Tool call rejected from quillhaven UI." }] } },
     ],
-    ["item/tool/call", "Success (Empty)", { id: 9, result: { success: true, contentItems: [] } }],
-    ["some/future/request", "Return Empty Result", { id: 9, result: {} }],
-    ["some/future/request", "Reject Request", { id: 9, error: { code: -32000, message: "Rejected from quillhaven UI." } }],
+    ["item/tool/call", "Answer with no result", { id: 9, result: { success: true, contentItems: [] } }],
+    ["some/future/request", "Answer with no result", { id: 9, result: {} }],
+    ["some/future/request", "Decline", { id: 9, error: { code: -32000, message: "Rejected from quillhaven UI." } }],
   ])("%s: %s replies at once", async (method, label, reply) => {
     const wrapper = openConversation({ pendingRequests: [request(9, method)] });
     await press(wrapper, label);
@@ -182,23 +205,38 @@ describe("request cards", () => {
     expect(replies(wrapper)).toEqual([reply, reply]);
   });
 
-  test("the card shows its kind, the method, the meta line, the trimmed reason and the first button filled", () => {
+  test("the card asks its question, gives the trimmed reason, the first button filled, and its number, method and time small", () => {
     const wrapper = openConversation({
       pendingRequests: [request(4, "item/fileChange/requestApproval", { reason: "  write the\nconfig  ", changes: [{ path: "etc/app.toml" }] })],
     });
     const card = wrapper.get("section");
-    expect(card.get("h3").text()).toBe("Apply file changes");
-    expect(card.get(".request-method").text()).toBe("item/fileChange/requestApproval");
-    expect(card.get(".request-meta").text()).toBe(`Request #4 · ${new Date("2026-01-02T03:04:05.000Z").toLocaleTimeString()}`);
+    expect(card.get("h3").text()).toBe("Apply changes to 1 file?");
+    expect(card.get(".request-meta").text()).toBe(
+      `Request #4 · item/fileChange/requestApproval · ${new Date("2026-01-02T03:04:05.000Z").toLocaleTimeString()}`,
+    );
     expect(card.get(".request-reason").element.textContent).toBe("write the\nconfig");
     expect(card.get(".request-details").text()).toContain("etc/app.toml");
     const buttons = card.findAll("button");
     expect(buttons.map((button) => [button.text(), button.classes("is-primary")])).toEqual([
-      ["Accept", true],
-      ["Accept for Session", false],
+      ["Allow once", true],
+      ["Allow for this session", false],
       ["Decline", false],
-      ["Cancel", false],
+      ["Decline and stop the turn", false],
     ]);
+  });
+
+  test("the file change a card asks about shows with its diff, relative to the thread's folder", async () => {
+    const files: FileDiff[] = [{ path: "/work/app/notes.md", movedTo: "", kind: "added", added: 1, removed: 0, diff: "@@ -0,0 +1 @@\n+hello\n" }];
+    const wrapper = openConversation({
+      pendingRequests: [request(4, "item/fileChange/requestApproval", {}, { itemId: "call_patch" })],
+      fileChanges: new Map([["call_patch", files]]),
+      folder: "/work/app",
+    });
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(wrapper.get("h3").text()).toBe("Apply changes to 1 file?");
+    expect(wrapper.get(".request-file-head").text()).toBe("Added notes.md +1 −0");
+    expect(wrapper.get("tr[data-kind='add']").text()).toBe("1+hello");
   });
 
   test("a command approval shows the command and its folder as text", () => {
@@ -249,6 +287,48 @@ describe("request cards", () => {
     expect(wrapper.findAll("button").map((button) => button.text())).toEqual(["Submit Answers"]);
     await press(wrapper, "Submit Answers");
     expect(replies(wrapper)).toEqual([{ id: 6, result: { answers: {} } }]);
+  });
+});
+
+describe("what the agent waits on", () => {
+  const command = (id: string, status: "running" | "completed"): UiMessage => ({
+    id,
+    role: "system",
+    text: "",
+    messageType: "commandExecution",
+    row: { kind: "command", command: "npm test", summary: "", cwd: "", status, exitCode: status === "completed" ? 0 : null, durationMs: null, output: "", outputOmitted: 0 },
+  });
+  const change = (id: string): UiMessage => ({
+    id,
+    role: "system",
+    text: "",
+    messageType: "fileChange",
+    row: { kind: "fileChange", status: "running", files: [{ path: "a.txt", movedTo: "", kind: "added", added: 1, removed: 0, diff: "" }], output: "" },
+  });
+  const rowStatuses = (wrapper: VueWrapper) =>
+    wrapper.findAll("[data-row]").map((row) => [row.attributes("data-row"), row.find(".row-status, .row-note").text()]);
+
+  test("the rows a thread's requests name read as waiting, the others as the agent reports them, until answered", async () => {
+    const wrapper = openConversation({
+      messages: [command("cmd-done", "completed"), command("cmd-asked", "running"), command("cmd-other", "running"), change("patch-asked")],
+      pendingRequests: [
+        request(1, "item/commandExecution/requestApproval", {}, { itemId: "cmd-asked" }),
+        request(2, "item/fileChange/requestApproval", {}, { itemId: "patch-asked" }),
+        // Another thread's request, shown here because it names none, marks nothing of this one.
+        request(3, "item/commandExecution/requestApproval", {}, { itemId: "cmd-other", threadId: "__global__" }),
+        // A command that has settled reads as settled, whatever a request says.
+        request(4, "item/commandExecution/requestApproval", {}, { itemId: "cmd-done" }),
+      ],
+    });
+    await flushPromises();
+    expect(rowStatuses(wrapper)).toEqual([
+      ["command", "Exit 0"],
+      ["command", "Waiting for approval"],
+      ["command", "Running"],
+      ["fileChange", "Waiting for approval"],
+    ]);
+    await wrapper.setProps({ pendingRequests: [] });
+    expect(rowStatuses(wrapper).map(([, status]) => status)).toEqual(["Exit 0", "Running", "Running", "Applying…"]);
   });
 });
 

@@ -19,6 +19,17 @@ describe("the reported position", () => {
   ])("%s", (_name, at, expected) => {
     expect(scrollStateOf(at)).toEqual(expected);
   });
+
+  // A card at the end, read from its top: at its top or below is the end, where the list follows its thread.
+  test.each<[name: string, at: ScrollMetrics, endOffset: number, atEnd: boolean]>([
+    ["at the card's top", metrics(600, 1500, 500), 600, true],
+    ["between its top and the bottom", metrics(800, 1500, 500), 600, true],
+    ["16 pixels above its top", metrics(584, 1500, 500), 600, true],
+    ["17 pixels above", metrics(583, 1500, 500), 600, false],
+    ["a card whose top is below the last screen ends at the bottom", metrics(1000, 1500, 500), 1200, true],
+  ])("with a card at the end: %s", (_name, at, endOffset, atEnd) => {
+    expect(scrollStateOf(at, endOffset).isAtBottom).toBe(atEnd);
+  });
 });
 
 describe("the restored offset", () => {

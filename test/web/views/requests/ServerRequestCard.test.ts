@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import type { FileDiff } from "../../../../web/state/conversation/rows/rowTypes";
 import type { UiServerRequest } from "../../../../web/state/types";
 import ServerRequestCard from "../../../../web/views/requests/ServerRequestCard.vue";
 import {
@@ -19,9 +20,9 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-async function showCard(request: UiServerRequest, knownFileChangePaths?: ReadonlyMap<string, readonly string[]>) {
+async function showCard(request: UiServerRequest, itemFiles?: readonly FileDiff[], folder?: string) {
   const wrapper = mount(ServerRequestCard, {
-    props: { request, choices: new Map(), otherAnswers: new Map(), knownFileChangePaths },
+    props: { request, choices: new Map(), otherAnswers: new Map(), itemFiles, folder },
     attachTo: document.body,
   });
   mounted.push(wrapper);
@@ -45,17 +46,19 @@ async function press(wrapper: VueWrapper, text: string): Promise<void> {
 
 describe("every kind of request has a card that says what it is", () => {
   test.each<[method: string, params: unknown, title: string]>([
-    ["item/commandExecution/requestApproval", COMMAND_APPROVAL_PARAMS, "Run a command"],
-    ["item/fileChange/requestApproval", FILE_CHANGE_PARAMS, "Apply file changes"],
-    ["item/tool/requestUserInput", USER_INPUT_PARAMS, "Questions"],
-    ["item/permissions/requestApproval", PERMISSIONS_PARAMS, "Permissions"],
-    ["mcpServer/elicitation/request", ELICITATION_PARAMS, "MCP server request"],
-    ["item/tool/call", TOOL_CALL_PARAMS, "Tool call"],
+    ["item/commandExecution/requestApproval", COMMAND_APPROVAL_PARAMS, "Run a command?"],
+    ["item/fileChange/requestApproval", FILE_CHANGE_PARAMS, "Apply file changes?"],
+    ["item/tool/requestUserInput", USER_INPUT_PARAMS, "The agent has questions"],
+    ["item/permissions/requestApproval", PERMISSIONS_PARAMS, "Allow more access?"],
+    ["mcpServer/elicitation/request", ELICITATION_PARAMS, "A tool server asks"],
+    ["item/tool/call", TOOL_CALL_PARAMS, "The agent calls a tool"],
     ["account/chatgptAuthTokens/refresh", { previousAccountId: null }, "Agent request"],
   ])("%s: %s", async (method, params, title) => {
     const wrapper = await showCard(pendingRequest(3, method, params));
     expect(wrapper.get("h3").text()).toBe(title);
-    expect(wrapper.get(".request-method").text()).toBe(method);
+    // The method and number are only the small line at the foot, after the buttons.
+    expect(wrapper.get(".request-meta").text()).toContain(`Request #3 · ${method} · `);
+    expect(wrapper.element.lastElementChild?.classList.contains("request-meta")).toBe(true);
     expect(wrapper.get("section").attributes("aria-labelledby")).toBe(wrapper.get("h3").attributes("id"));
   });
 });
@@ -65,7 +68,7 @@ describe("a command approval", () => {
     const wrapper = await showCard(pendingRequest(0, "item/commandExecution/requestApproval", COMMAND_APPROVAL_PARAMS));
     expect(wrapper.get(".request-reason").text()).toBe("List the workspace?");
     expect(details(wrapper)).toEqual([
-      ["Command", "/bin/bash -lc 'ls -a'"],
+      ["Command", "ls -a"],
       ["Folder", "/home/u/work"],
     ]);
     expect(buttonTexts(wrapper)).toEqual(["Allow once", "Always allow commands starting with ls -a", "Decline and stop the turn"]);
@@ -86,13 +89,30 @@ describe("a command approval", () => {
     expect(replies(wrapper)).toEqual([{ id: 3, result: { decision: hosts[1] } }]);
   });
 
-  test("a file change without paths takes them from the item seen on the stream, with the four buttons", async () => {
-    const wrapper = await showCard(
-      pendingRequest(1, "item/fileChange/requestApproval", FILE_CHANGE_PARAMS),
-      new Map([["call_patch", ["/home/u/work/notes.md"]]]),
-    );
-    expect(details(wrapper)).toEqual([["File", "/home/u/work/notes.md"]]);
-    expect(buttonTexts(wrapper)).toEqual(["Accept", "Accept for Session", "Decline", "Cancel"]);
+  test("a file change shows the files and the diff of the item it names, in the thread's folder, with the four decisions", async () => {
+    const files: FileDiff[] = [
+      { path: "/home/u/work/notes.md", movedTo: "", kind: "added", added: 2, removed: 0, diff: "@@ -0,0 +1,2 @@\n+first line\n+second line\n" },
+      { path: "/home/u/work/src/app.ts", movedTo: "", kind: "updated", added: 1, removed: 1, diff: "@@ -1 +1 @@\n-old\n+new\n" },
+    ];
+    const wrapper = await showCard(pendingRequest(1, "item/fileChange/requestApproval", FILE_CHANGE_PARAMS), files, "/home/u/work");
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(wrapper.get("h3").text()).toBe("Apply changes to 2 files?");
+    expect(details(wrapper)).toEqual([]);
+    expect(wrapper.findAll(".request-file-head").map((head) => head.text().replace(/\s+/g, " "))).toEqual([
+      "Added notes.md +2 −0",
+      "Edited src/app.ts +1 −1",
+    ]);
+    expect(wrapper.findAll("tr[data-kind='add']").map((line) => line.text())).toEqual(["1+first line", "2+second line", "1+new"]);
+    expect(buttonTexts(wrapper)).toEqual(["Allow once", "Allow for this session", "Decline", "Decline and stop the turn"]);
+    await press(wrapper, "Decline and stop");
+    expect(replies(wrapper)).toEqual([{ id: 1, result: { decision: "cancel" } }]);
+  });
+
+  test("a file change the page has not seen says its files are not known rather than show nothing", async () => {
+    const wrapper = await showCard(pendingRequest(1, "item/fileChange/requestApproval", FILE_CHANGE_PARAMS));
+    expect(details(wrapper)).toEqual([["Files", "(not listed with the request)"]]);
+    expect(wrapper.find(".request-files").exists()).toBe(false);
   });
 });
 
@@ -180,7 +200,7 @@ describe("cards the page answers generically", () => {
       ["Tool", "lookup_weather"],
       ["Arguments", '{\n  "city": "Lisbon"\n}'],
     ]);
-    expect(buttonTexts(wrapper)).toEqual(["Fail Tool Call", "Success (Empty)"]);
+    expect(buttonTexts(wrapper)).toEqual(["Decline", "Answer with no result"]);
   });
 
   test("a secret question's own answer is typed hidden", async () => {

@@ -62,10 +62,10 @@ describe("decisions a command approval offers", () => {
 
   test("a request listing none keeps the four fixed buttons", () => {
     expect(buttonsOf("command", { command: "ls" }).map((button) => [button.label, button.reply(2)])).toEqual([
-      ["Accept", { id: 2, result: { decision: "accept" } }],
-      ["Accept for Session", { id: 2, result: { decision: "acceptForSession" } }],
+      ["Allow once", { id: 2, result: { decision: "accept" } }],
+      ["Allow for this session", { id: 2, result: { decision: "acceptForSession" } }],
       ["Decline", { id: 2, result: { decision: "decline" } }],
-      ["Cancel", { id: 2, result: { decision: "cancel" } }],
+      ["Decline and stop the turn", { id: 2, result: { decision: "cancel" } }],
     ]);
   });
 });

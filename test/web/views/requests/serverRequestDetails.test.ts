@@ -6,6 +6,7 @@ import {
   requestTitle,
   type ApprovalDetail,
 } from "../../../../web/views/requests/serverRequestDetails";
+import type { FileDiff } from "../../../../web/state/conversation/rows/rowTypes";
 import { ELICITATION_PARAMS, TOOL_CALL_PARAMS } from "./requestFixtures";
 
 const COMMAND = "item/commandExecution/requestApproval";
@@ -20,6 +21,15 @@ describe("what an approval allows", () => {
       [
         { label: "Command", value: "rm -rf build && npm test" },
         { label: "Folder", value: "/home/u/app" },
+      ],
+    ],
+    [
+      "the script of the shell the agent runs it in",
+      COMMAND,
+      { command: "/bin/bash -lc 'touch '\\''a b'\\'' && ls'", cwd: "/r" },
+      [
+        { label: "Command", value: "touch 'a b' && ls" },
+        { label: "Folder", value: "/r" },
       ],
     ],
     [
@@ -78,32 +88,30 @@ describe("what an approval allows", () => {
     expect(approvalDetails(method, params)).toEqual(expected);
   });
 
-  const seenItems = new Map([["call_7", ["/r/README.md", "/r/src/a.ts"]]]);
-  test.each<[name: string, params: unknown, expected: ApprovalDetail[]]>([
-    [
-      "the paths of the file-change item the request names",
-      { itemId: "call_7", reason: "Edit README.md" },
-      [{ label: "Files", value: "/r/README.md\n/r/src/a.ts" }],
-    ],
-    ["paths listed with the request win", { itemId: "call_7", paths: ["only.txt"] }, [{ label: "File", value: "only.txt" }]],
-    ["an item never seen", { itemId: "call_8" }, [{ label: "Files", value: "(not listed with the request)" }]],
-  ])("file change from seen items: %s", (_name, params, expected) => {
-    expect(approvalDetails(FILE_CHANGE, params, seenItems)).toEqual(expected);
+  const itemFiles: FileDiff[] = [{ path: "/r/README.md", movedTo: "", kind: "updated", added: 1, removed: 1, diff: "@@ -1 +1 @@\n-a\n+b\n" }];
+  test.each<[name: string, params: unknown, files: FileDiff[], expected: ApprovalDetail[]]>([
+    ["the item's files, shown with their diff, need no list", { itemId: "call_7", reason: "Edit README.md" }, itemFiles, []],
+    ["paths listed with the request are listed still", { itemId: "call_7", paths: ["only.txt"] }, itemFiles, [{ label: "File", value: "only.txt" }]],
+    ["an item never seen", { itemId: "call_8" }, [], [{ label: "Files", value: "(not listed with the request)" }]],
+  ])("file change from seen items: %s", (_name, params, files, expected) => {
+    expect(approvalDetails(FILE_CHANGE, params, files)).toEqual(expected);
   });
 });
 
 describe("the card's text lines", () => {
-  test.each<[method: string, title: string]>([
-    ["item/commandExecution/requestApproval", "Run a command"],
-    ["item/fileChange/requestApproval", "Apply file changes"],
-    ["item/tool/requestUserInput", "Questions"],
-    ["item/permissions/requestApproval", "Permissions"],
-    ["mcpServer/elicitation/request", "MCP server request"],
-    ["item/tool/call", "Tool call"],
-    ["account/chatgptAuthTokens/refresh", "Agent request"],
-    ["constructor", "Agent request"],
-  ])("%s is titled %j", (method, title) => {
-    expect(requestTitle(method)).toBe(title);
+  test.each<[method: string, files: number, title: string]>([
+    ["item/commandExecution/requestApproval", 0, "Run a command?"],
+    ["item/fileChange/requestApproval", 0, "Apply file changes?"],
+    ["item/fileChange/requestApproval", 1, "Apply changes to 1 file?"],
+    ["item/fileChange/requestApproval", 2, "Apply changes to 2 files?"],
+    ["item/tool/requestUserInput", 0, "The agent has questions"],
+    ["item/permissions/requestApproval", 0, "Allow more access?"],
+    ["mcpServer/elicitation/request", 0, "A tool server asks"],
+    ["item/tool/call", 0, "The agent calls a tool"],
+    ["account/chatgptAuthTokens/refresh", 0, "Agent request"],
+    ["constructor", 0, "Agent request"],
+  ])("%s with %i files is titled %j", (method, files, title) => {
+    expect(requestTitle(method, files)).toBe(title);
   });
 
   test.each<[params: unknown, expected: string]>([
@@ -117,11 +125,11 @@ describe("the card's text lines", () => {
   });
 
   test("a time that is no date is shown verbatim", () => {
-    expect(requestMetaLine(3, "yesterday")).toBe("Request #3 · yesterday");
+    expect(requestMetaLine(3, COMMAND, "yesterday")).toBe(`Request #3 · ${COMMAND} · yesterday`);
   });
 
   test("a valid time is shown as the local time of day", () => {
     const iso = "2026-01-02T03:04:05.000Z";
-    expect(requestMetaLine(3, iso)).toBe(`Request #3 · ${new Date(iso).toLocaleTimeString()}`);
+    expect(requestMetaLine(3, COMMAND, iso)).toBe(`Request #3 · ${COMMAND} · ${new Date(iso).toLocaleTimeString()}`);
   });
 });

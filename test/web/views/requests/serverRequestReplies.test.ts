@@ -30,24 +30,24 @@ describe("buttons and their replies", () => {
     [
       "approval",
       [
-        ["Accept", { id: 7, result: { decision: "accept" } }],
-        ["Accept for Session", { id: 7, result: { decision: "acceptForSession" } }],
+        ["Allow once", { id: 7, result: { decision: "accept" } }],
+        ["Allow for this session", { id: 7, result: { decision: "acceptForSession" } }],
         ["Decline", { id: 7, result: { decision: "decline" } }],
-        ["Cancel", { id: 7, result: { decision: "cancel" } }],
+        ["Decline and stop the turn", { id: 7, result: { decision: "cancel" } }],
       ],
     ],
     [
       "toolCall",
       [
-        ["Fail Tool Call", { id: 7, result: REJECTED_TOOL_CALL }],
-        ["Success (Empty)", { id: 7, result: { success: true, contentItems: [] } }],
+        ["Decline", { id: 7, result: REJECTED_TOOL_CALL }],
+        ["Answer with no result", { id: 7, result: { success: true, contentItems: [] } }],
       ],
     ],
     [
       "other",
       [
-        ["Return Empty Result", { id: 7, result: {} }],
-        ["Reject Request", { id: 7, error: { code: -32000, message: "Rejected from quillhaven UI." } }],
+        ["Answer with no result", { id: 7, result: {} }],
+        ["Decline", { id: 7, error: { code: -32000, message: "Rejected from quillhaven UI." } }],
       ],
     ],
     ["userInput", []],
