@@ -135,14 +135,20 @@ describe("a page opened in the middle of a turn", () => {
   });
 
   test("a turn that ends between the first load and the stream does not stay running", async () => {
-    await otherDevice.callRpc("fake/streamTurn", { threadId: "thread-gamma-1", deltas: 3, perSecond: 10, reply: "short and done", text: "Be quick" });
-    await until(async () => (await streamedSoFar("thread-gamma-1")) >= 1);
+    // The turn waits on an approval, so it is surely running when the page loads; answered from elsewhere
+    // before the page's stream opens, it ends unheard.
+    await otherDevice.callRpc("turn/start", { threadId: "thread-gamma-1", input: [{ type: "text", text: "ask approval to finish" }] });
+    const asked = await until(async () => {
+      const listed = (await otherDevice.loadPendingServerRequests()) as { id: number; params: { threadId: string } }[];
+      return listed.find((entry) => entry.params.threadId === "thread-gamma-1");
+    });
     const page = await openPage("thread-gamma-1", false);
     expect(page.store.selectedThread.value?.inProgress).toBe(true);
+    await otherDevice.replyToServerRequest(asked.id, { result: { decision: "accept" } });
     await until(async () => (await otherDevice.loadRunningTurnEvents("thread-gamma-1")).turnId === "");
     page.store.startPolling();
     await eventually(() => page.store.selectedThread.value?.inProgress === false, 15_000);
-    await eventually(() => page.store.messages.value.some((message) => message.text === "short and done"), 15_000);
+    await eventually(() => page.store.messages.value.some((message) => message.text.startsWith("Answer to item/commandExecution/requestApproval")), 15_000);
   });
 });
 
