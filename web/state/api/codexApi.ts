@@ -87,6 +87,8 @@ export interface CodexApi {
   replyToServerRequest(id: number, reply: Omit<ServerRequestReply, "id">): Promise<void>;
   /** The bridge's raw pending records, in order of arrival. */
   loadPendingServerRequests(): Promise<unknown[]>;
+  /** The home folder of the user running the server, as an absolute path. */
+  readHomeFolder(): Promise<string>;
   /** Delivers each notification until the returned stop operation is called. */
   subscribeToEvents(callback: (notification: RpcNotification) => void, hooks?: EventStreamHooks): () => void;
   loadThreadGroups(): Promise<UiProjectGroup[]>;
@@ -116,6 +118,7 @@ export interface CodexApi {
 const JSON_HEADERS = { "Content-Type": "application/json" };
 const REPLY_METHOD = "server-requests/respond";
 const PENDING_METHOD = "server-requests/pending";
+const HOME_METHOD = "meta/home";
 
 function transportMessage(failure: unknown, fallback: string): string {
   return failure instanceof Error && failure.message.length > 0 ? failure.message : fallback;
@@ -198,21 +201,32 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
     }
   }
 
-  async function loadPendingServerRequests(): Promise<unknown[]> {
+  /** A bridge route read with GET: its JSON body, the login page noted; rejects with the failure. */
+  async function readBridgeRoute(route: string, method: string, what: string): Promise<unknown> {
     let response: Response;
     try {
-      response = await fetchImpl(`${baseUrl}/codex-api/server-requests/pending`);
+      response = await fetchImpl(`${baseUrl}/codex-api/${route}`);
     } catch (failure) {
-      throw new CodexApiError(transportMessage(failure, "Failed to load pending server requests"), "network_error", PENDING_METHOD);
+      throw new CodexApiError(transportMessage(failure, `Failed to load ${what.toLowerCase()}`), "network_error", method);
     }
     const body = await readJsonBody(response).catch(() => undefined);
     if (!response.ok) {
-      const message = errorMessageFromBody(body, `Pending server requests failed with HTTP ${response.status}`);
-      throw new CodexApiError(message, "http_error", PENDING_METHOD, response.status);
+      const message = errorMessageFromBody(body, `${what} failed with HTTP ${response.status}`);
+      throw new CodexApiError(message, "http_error", method, response.status);
     }
     noteLoginPage(response);
-    const data = asRecord(body)?.data;
+    return asRecord(body)?.data;
+  }
+
+  async function loadPendingServerRequests(): Promise<unknown[]> {
+    const data = await readBridgeRoute(PENDING_METHOD, PENDING_METHOD, "Pending server requests");
     return Array.isArray(data) ? data : [];
+  }
+
+  async function readHomeFolder(): Promise<string> {
+    const folder = nonEmptyText(asRecord(await readBridgeRoute(HOME_METHOD, HOME_METHOD, "The home folder"))?.homeFolder);
+    if (!folder.startsWith("/")) throw new CodexApiError("The server named no home folder", "invalid_response", HOME_METHOD);
+    return folder;
   }
 
   function subscribeToEvents(callback: (notification: RpcNotification) => void, hooks: EventStreamHooks = {}): () => void {
@@ -260,6 +274,7 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
     callRpc,
     replyToServerRequest,
     loadPendingServerRequests,
+    readHomeFolder,
     subscribeToEvents,
 
     loadThreadGroups: () =>
