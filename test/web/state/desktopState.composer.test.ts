@@ -119,13 +119,12 @@ describe("steering a running turn", () => {
 
   test("a reply the agent drops for a message added to the turn is cut short at once, and stays after the turn", async () => {
     const page = await openPage("thread-beta-1");
-    await page.store.sendMessageToSelectedThread("slow and then dropped one two three");
+    await page.store.sendMessageToSelectedThread("slow and then dropped one two three four five six seven eight");
     await eventually(() => page.store.messages.value.some((message) => message.messageType === "agentMessage.live"));
     // As the real agent does on a steer: the reply streaming so far never completes, and the added
     // message starts as an item of the turn.
     const ids = { threadId: "thread-beta-1", turnId: "t" };
     await page.api.callRpc("fake/sendNotification", { method: "item/agentMessage/delta", params: { ...ids, itemId: "dropped-reply", delta: "Half a reply" } });
-    await eventually(() => page.store.messages.value.some((message) => message.text === "Half a reply"));
     await page.api.callRpc("fake/sendNotification", {
       method: "item/started",
       params: { ...ids, item: { type: "userMessage", id: "added-message", content: [{ type: "text", text: "shorter" }] } },
@@ -134,7 +133,7 @@ describe("steering a running turn", () => {
     expect(dropped).toMatchObject({ text: "Half a reply", placeBefore: "added-message" });
 
     await eventually(() => page.store.messages.value.some((message) => message.messageType === "worked"));
-    await eventually(() => page.store.messages.value.some((message) => message.text === "You said: slow and then dropped one two three"));
+    await eventually(() => page.store.messages.value.some((message) => message.text === "You said: slow and then dropped one two three four five six seven eight"));
     expect(page.store.messages.value.find((message) => message.id === "dropped-reply")).toMatchObject({ cutShort: true });
   });
 

@@ -49,30 +49,38 @@ async function turnTexts(threadId: string): Promise<string[]> {
 const queuedTexts = (page: TestStore) => page.store.selectedQueuedMessages.value.map((message) => message.text);
 const isRunning = (page: TestStore) => page.store.selectedThread.value?.inProgress === true;
 
-async function startSlowTurn(page: TestStore, text: string): Promise<void> {
-  await page.store.sendMessageToSelectedThread(text);
-  await eventually(() => page.store.messages.value.some((message) => message.messageType === "agentMessage.live"));
+/** Starts a turn that waits for the user's approval, so it runs until `approve` however slow the machine is. */
+async function startWaitingTurn(page: TestStore): Promise<void> {
+  await page.store.sendMessageToSelectedThread("ask approval before going on");
+  await eventually(() => page.store.selectedThreadServerRequests.value.length === 1 && isRunning(page));
+}
+
+/** Answers the turn's approval: it then ends well. */
+async function approve(page: TestStore): Promise<void> {
+  const [request] = page.store.selectedThreadServerRequests.value;
+  await page.store.respondToPendingServerRequest({ id: request!.id, result: { decision: "accept" } });
 }
 
 describe("queued messages", () => {
   test("start the turns after the running one, one at a time and in order, and show until they go", async () => {
     const page = await openPage("q-order", newTab());
-    await startSlowTurn(page, "slow first one two three four");
+    await startWaitingTurn(page);
     await page.store.queueMessage("then the second\nwith two lines");
     await page.store.queueMessage("  and the third  ");
     expect(queuedTexts(page)).toEqual(["then the second\nwith two lines", "and the third"]);
-    expect(await turnTexts("q-order")).toEqual(["slow first one two three four"]);
+    expect(await turnTexts("q-order")).toEqual(["ask approval before going on"]);
+    await approve(page);
 
     await eventually(() => queuedTexts(page).length === 1 && isRunning(page));
     await eventually(() => queuedTexts(page).length === 0 && isRunning(page));
     await eventually(() => !isRunning(page) && page.store.messages.value.at(-1)?.text === "You said: and the third");
-    expect(await turnTexts("q-order")).toEqual(["slow first one two three four", "then the second\nwith two lines", "and the third"]);
+    expect(await turnTexts("q-order")).toEqual(["ask approval before going on", "then the second\nwith two lines", "and the third"]);
     expect(JSON.parse(page.storage.getItem(QUEUED_MESSAGES_KEY) ?? "")).toEqual({});
   });
 
   test("can be edited and removed before they go; one left empty goes too", async () => {
     const page = await openPage("q-edit", newTab());
-    await startSlowTurn(page, "slow work one two three four");
+    await startWaitingTurn(page);
     await page.store.queueMessage("draft wording");
     await page.store.queueMessage("not needed after all");
     await page.store.queueMessage("nor this one");
@@ -81,9 +89,10 @@ describe("queued messages", () => {
     page.store.removeQueuedMessage(second!.id);
     page.store.editQueuedMessage(third!.id, "   ");
     expect(queuedTexts(page)).toEqual(["final wording"]);
+    await approve(page);
 
     await eventually(() => !isRunning(page) && page.store.messages.value.at(-1)?.text === "You said: final wording");
-    expect(await turnTexts("q-edit")).toEqual(["slow work one two three four", "final wording"]);
+    expect(await turnTexts("q-edit")).toEqual(["ask approval before going on", "final wording"]);
   });
 
   test("queued with no turn running, a message goes at once", async () => {
@@ -96,7 +105,7 @@ describe("queued messages", () => {
   test("a stopped turn holds them back; they survive a reload and wait until the user sends them", async () => {
     const tab = newTab();
     const first = await openPage("q-reload", tab);
-    await startSlowTurn(first, "slow and stopped one two three four");
+    await startWaitingTurn(first);
     await first.store.queueMessage("after the stop");
     await first.store.interruptSelectedThreadTurn();
     // The turn's end has come (its summary line) and the message still waits.
@@ -108,28 +117,29 @@ describe("queued messages", () => {
     const reloaded = await openPage("q-reload", tab);
     await eventually(() => queuedTexts(reloaded).length === 1);
     expect(queuedTexts(reloaded)).toEqual(["after the stop"]);
-    expect(await turnTexts("q-reload")).toEqual(["slow and stopped one two three four"]);
+    expect(await turnTexts("q-reload")).toEqual(["ask approval before going on"]);
 
     await reloaded.store.sendQueuedMessageNow(reloaded.store.selectedQueuedMessages.value[0]!.id);
     expect(queuedTexts(reloaded)).toEqual([]);
     await eventually(() => reloaded.store.messages.value.at(-1)?.text === "You said: after the stop");
-    expect(await turnTexts("q-reload")).toEqual(["slow and stopped one two three four", "after the stop"]);
+    expect(await turnTexts("q-reload")).toEqual(["ask approval before going on", "after the stop"]);
   });
 
   test("only the tab that queued a message sends it; the others show it and see it go", async () => {
     const local = new MemoryStorage();
     const mine = await openPage("q-tabs", newTab(local));
     const other = await openPage("q-tabs", newTab(local));
-    await startSlowTurn(mine, "slow shared one two three four");
+    await startWaitingTurn(mine);
     await mine.store.queueMessage("sent once");
     // What the page's storage listener does when another tab writes the queue.
     other.store.reloadQueuedMessages();
     await eventually(() => queuedTexts(other).length === 1);
     expect(queuedTexts(other)).toEqual(["sent once"]);
+    await approve(mine);
 
     await eventually(() => !isRunning(mine) && mine.store.messages.value.at(-1)?.text === "You said: sent once");
     other.store.reloadQueuedMessages();
     expect(queuedTexts(other)).toEqual([]);
-    expect(await turnTexts("q-tabs")).toEqual(["slow shared one two three four", "sent once"]);
+    expect(await turnTexts("q-tabs")).toEqual(["ask approval before going on", "sent once"]);
   });
 });

@@ -108,25 +108,26 @@ describe("interrupting", () => {
 
   test("the reply so far stays above the Interrupted mark, which a page opened afterwards shows too", async () => {
     const { store } = await openPage("thread-stop");
-    await store.sendMessageToSelectedThread("slow story one two three four five six");
+    await store.sendMessageToSelectedThread("slow story one two three four five six seven eight nine ten eleven twelve thirteen fourteen");
     const partial = await eventually(() => store.messages.value.find((message) => message.messageType === "agentMessage.live"));
     await store.interruptSelectedThreadTurn();
     await eventually(() => store.messages.value.at(-1)?.messageType === "interrupted");
     // Once the agent's turn has ended and the page has read it again, the stopped reply is still there.
     await eventually(() => store.messages.value.some((message) => message.messageType === "worked"));
     await eventually(() => store.messages.value.filter((message) => message.messageType === "interrupted").length === 1);
-    const shown = store.messages.value.map((message) => message.messageType);
-    expect(shown.slice(-2)).toEqual(["agentMessage.live", "interrupted"]);
-    expect(store.messages.value.at(-2)?.id).toBe(partial.id);
-    expect(store.messages.value.at(-2)?.cutShort).toBeUndefined();
-    const kept = store.messages.value.at(-2)?.text ?? "";
+    // The reply as far as it came (the live copy, or the agent's copy of it read while it streamed), unmarked.
+    const [stopped, mark] = store.messages.value.slice(-2);
+    expect(mark?.messageType).toBe("interrupted");
+    expect(stopped).toMatchObject({ id: partial.id, role: "assistant" });
+    expect(stopped?.cutShort).toBeUndefined();
+    const kept = stopped?.text ?? "";
     expect(kept.length).toBeGreaterThan(0);
-    expect("You said: slow story one two three four five six".startsWith(kept)).toBe(true);
+    expect("You said: slow story one two three four five six seven eight nine ten eleven twelve thirteen fourteen".startsWith(kept)).toBe(true);
 
     // The agent keeps no partial reply: a page opened now has the mark only, after the user's message.
     const later = await openPage("thread-stop", false);
     const messages = later.store.messages.value;
-    const asked = messages.findLastIndex((message) => message.text === "slow story one two three four five six");
+    const asked = messages.findLastIndex((message) => message.text === "slow story one two three four five six seven eight nine ten eleven twelve thirteen fourteen");
     const afterwards = messages.slice(asked + 1);
     expect(afterwards.some((message) => message.role === "assistant")).toBe(false);
     expect(afterwards.at(-1)).toMatchObject({ role: "system", messageType: "interrupted", text: "Interrupted" });

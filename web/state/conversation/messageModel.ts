@@ -211,34 +211,63 @@ export function dropSettledLiveMessages(live: readonly UiMessage[], server: read
  * "Interrupted" mark), else at the end.
  */
 export function overlayLiveMessages(server: readonly UiMessage[], live: readonly UiMessage[]): UiMessage[] {
-  const serverIds = new Set(server.map((message) => message.id));
-  const liveById = new Map<string, UiMessage>();
+  const liveById = new Map(live.map((message) => [message.id, message]));
+  const anchors = new Set<string>();
+  for (const message of live) if (message.placeBefore !== undefined) anchors.add(message.placeBefore);
+  /** The ids the live entries name (their own, and those they go before) that the server holds. */
+  const held = new Set<string>();
+  const replaced = server.map((message) => {
+    const copy = liveById.get(message.id);
+    if (copy) {
+      held.add(message.id);
+      return copy;
+    }
+    if (anchors.size > 0 && anchors.has(message.id)) held.add(message.id);
+    return message;
+  });
+  if (!needsPlacing(live, held)) {
+    for (const message of live) if (!held.has(message.id)) replaced.push(message);
+    return replaced;
+  }
+  // Rare (after a stop, or a reply dropped for an added message): the entries the server lacks go in place.
   const before = new Map<string, UiMessage[]>();
   let waiting: UiMessage[] = [];
   for (const message of live) {
-    if (!serverIds.has(message.id)) {
+    if (!held.has(message.id)) {
       const anchor = message.placeBefore;
-      if (anchor !== undefined && serverIds.has(anchor)) before.set(anchor, [...(before.get(anchor) ?? []), message]);
+      if (anchor !== undefined && held.has(anchor)) before.set(anchor, [...(before.get(anchor) ?? []), message]);
       else waiting.push(message);
-      continue;
-    }
-    liveById.set(message.id, message);
-    if (waiting.length > 0) {
+    } else if (waiting.length > 0) {
       before.set(message.id, [...(before.get(message.id) ?? []), ...waiting]);
       waiting = [];
     }
   }
   const joined: UiMessage[] = [];
-  for (const message of server) {
+  for (const message of replaced) {
     const ahead = before.get(message.id);
     if (ahead) {
       joined.push(...ahead);
       before.delete(message.id);
     }
-    joined.push(liveById.get(message.id) ?? message);
+    joined.push(message);
   }
   joined.push(...waiting);
   return joined;
+}
+
+/** Whether a live entry the server lacks has to go elsewhere than the end: before its anchor, or before a held live entry. */
+function needsPlacing(live: readonly UiMessage[], held: ReadonlySet<string>): boolean {
+  let lacking = false;
+  for (const message of live) {
+    if (held.has(message.id)) {
+      if (lacking) return true;
+    } else if (message.placeBefore !== undefined && held.has(message.placeBefore)) {
+      return true;
+    } else {
+      lacking = true;
+    }
+  }
+  return false;
 }
 
 /** "<1s", "42s", "1m 0s", "2h 2m 5s". */
