@@ -90,7 +90,7 @@ try {
 
       // Stop: the reply so far stays, the turn reads "Interrupted"; the queued message waits.
       await field.fill("");
-      await page.getByRole("button", { name: "Стоп" }).click();
+      await page.getByRole("button", { name: "Stop" }).click();
       await page.getByText("Interrupted", { exact: true }).waitFor({ timeout: 30_000 });
       await saveScreenshot(page, outDir, `prompt-stopped-${suffix}`);
       await page.getByRole("button", { name: "Remove queued message 1" }).click();

@@ -183,7 +183,7 @@ describe("prompts", () => {
     const page = await openPage("/");
     const threadId = await startThread(page, "tell me a story");
     await seeText(conversation(page), /Part 3 of the story/);
-    await page.getByRole("button", { name: "Стоп" }).click();
+    await page.getByRole("button", { name: "Stop" }).click();
     await seeText(conversation(page), "Interrupted");
     await waitForTurnEnd(page);
     // The agent's own record of the turn: interrupted, with no reply kept.

@@ -1,19 +1,26 @@
-// The folder the next new thread starts in: offered among the recent folders, kept among them once
-// chosen (typed, browsed or a thread's), and looked at again right before a thread starts there, since it
-// may have gone meanwhile ("<path> does not exist", with the offer to create it). With no thread yet it is
-// the home folder of the user running the server. Typing, browsing and creating are the picker's
-// (NewThreadFolderPicker), which hands over a folder only once it exists.
-import { computed, ref, watch, type ComputedRef, type Ref } from "vue";
-import type { DesktopState } from "../state/desktopState";
+// The folder the next new thread starts in, as the new-thread page works it out: offered among the recent
+// folders by its full path (the chosen one always among them), the first of them when none is chosen
+// (with no thread yet, the home folder of the user running the server), and looked at again right before
+// a thread starts there, since it may have gone meanwhile ("<path> does not exist", with the offer to
+// create it). The shell keeps the chosen folder; typing, browsing and creating are the picker's.
+import { computed, ref, watch, type ComputedRef, type Ref, type WritableComputedRef } from "vue";
 import { folderRefusal, type FolderRefusal } from "../state/folders/folderRefusal";
+import type { FolderStatus } from "../state/folders/storeFolders";
+import type { UiProjectGroup } from "../state/types";
 import { newThreadFolders, recentFolders } from "./newThreadFolderOptions";
 
-/** Folders chosen on this page that stay offered, the latest first. */
+/** Folders chosen on the page that stay offered, the latest first. */
 const CHOSEN_KEPT = 5;
 
+export interface NewThreadFolderSources {
+  groups(): readonly UiProjectGroup[];
+  /** "" until the server has said. */
+  homeFolder(): string;
+  folderStatus(path: string): Promise<FolderStatus>;
+}
+
 export interface NewThreadFolder {
-  newThreadCwd: Readonly<Ref<string>>;
-  /** Full paths: the ones chosen here, the recent ones, then home. */
+  /** Full paths: the chosen one and those chosen before it, the recent ones, then home. */
   newThreadFolders: ComputedRef<string[]>;
   /** Why the chosen folder was refused when a thread was to start there; null when it was not. */
   refusal: Readonly<Ref<FolderRefusal | null>>;
@@ -24,18 +31,17 @@ export interface NewThreadFolder {
   clearRefusal(): void;
 }
 
-export function useNewThreadFolder(store: Pick<DesktopState, "projectGroups" | "folders">): NewThreadFolder {
-  const newThreadCwd = ref("");
-  const chosenHere = ref<string[]>([]);
+export function useNewThreadFolder(sources: NewThreadFolderSources, chosen: WritableComputedRef<string> | Ref<string>): NewThreadFolder {
+  const chosenBefore = ref<string[]>([]);
   const refusal = ref<FolderRefusal | null>(null);
-  const recent = computed(() => recentFolders(store.projectGroups.value));
-  const offered = computed(() => newThreadFolders(chosenHere.value, recent.value, store.folders.homeFolder.value));
+  const recent = computed(() => recentFolders(sources.groups()));
+  const offered = computed(() => newThreadFolders([chosen.value, ...chosenBefore.value], recent.value, sources.homeFolder()));
 
   // Nothing chosen yet: the first folder offered, which with no thread at all is the home folder.
   watch(
     offered,
     (folders) => {
-      if (newThreadCwd.value === "" && folders[0]) newThreadCwd.value = folders[0];
+      if (chosen.value === "" && folders[0]) chosen.value = folders[0];
     },
     { immediate: true },
   );
@@ -44,22 +50,23 @@ export function useNewThreadFolder(store: Pick<DesktopState, "projectGroups" | "
     const path = folder.trim();
     if (path.length === 0) return;
     refusal.value = null;
-    newThreadCwd.value = path;
-    chosenHere.value = [path, ...chosenHere.value.filter((entry) => entry !== path)].slice(0, CHOSEN_KEPT);
+    if (chosen.value && chosen.value !== path) {
+      chosenBefore.value = [chosen.value, ...chosenBefore.value.filter((entry) => entry !== path)].slice(0, CHOSEN_KEPT);
+    }
+    chosen.value = path;
   }
 
   async function verifyChosenFolder(): Promise<boolean> {
-    const path = newThreadCwd.value;
+    const path = chosen.value;
     // An agent that cannot say (one without the file calls) is left to start the thread as it would.
     refusal.value =
       path.length === 0
         ? { text: "Choose a folder for the thread", missingFolder: "" }
-        : folderRefusal(path, await store.folders.folderStatus(path), true);
+        : folderRefusal(path, await sources.folderStatus(path), true);
     return refusal.value === null;
   }
 
   return {
-    newThreadCwd,
     newThreadFolders: offered,
     refusal,
     chooseFolder,

@@ -1,4 +1,4 @@
-// The folders offered on the new-thread page, each by its full path: the folders chosen on this page
+// The folders offered on the new-thread page, each by its full path: the folders chosen on the page
 // (a typed or browsed one stays offered), the folders of the most recently updated threads, and the
 // home folder of the user running the server.
 import type { UiProjectGroup } from "../state/types";
@@ -20,13 +20,8 @@ export function recentFolders(groups: readonly UiProjectGroup[], limit = RECENT_
   return [...new Set(threads.map((entry) => entry.folder))].slice(0, limit);
 }
 
-/** Chosen here first (the latest first), then the recent ones, then home; each once. */
+/** Chosen ones first (the latest first), then the recent ones, then home; each once. */
 export function newThreadFolders(chosenHere: readonly string[], recent: readonly string[], homeFolder: string): string[] {
   const folders = [...chosenHere, ...recent, homeFolder].filter((folder) => folder.length > 0);
   return [...new Set(folders)];
-}
-
-/** The first project's folder of the given group, trimmed; "" when it has none. */
-export function folderOfProject(groups: readonly UiProjectGroup[], projectName: string): string {
-  return groups.find((group) => group.projectName === projectName)?.threads[0]?.cwd.trim() ?? "";
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { UiProjectGroup, UiThread } from "../../../web/state/types";
-import { folderOfProject, newThreadFolders, recentFolders } from "../../../web/shell/newThreadFolderOptions";
+import { newThreadFolders, recentFolders } from "../../../web/shell/newThreadFolderOptions";
+import { folderOfProject } from "../../../web/shell/projectFolder";
 
 function thread(id: string, cwd: string, hour: number): UiThread {
   const at = `2026-01-01T${String(hour).padStart(2, "0")}:00:00.000Z`;

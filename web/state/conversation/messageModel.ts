@@ -225,11 +225,6 @@ export function overlayLiveMessages(server: readonly UiMessage[], live: readonly
     if (anchors.size > 0 && anchors.has(message.id)) held.add(message.id);
     return message;
   });
-  if (!needsPlacing(live, held)) {
-    for (const message of live) if (!held.has(message.id)) replaced.push(message);
-    return replaced;
-  }
-  // Rare (after a stop, or a reply dropped for an added message): the entries the server lacks go in place.
   const before = new Map<string, UiMessage[]>();
   let waiting: UiMessage[] = [];
   for (const message of live) {
@@ -242,6 +237,8 @@ export function overlayLiveMessages(server: readonly UiMessage[], live: readonly
       waiting = [];
     }
   }
+  // Most of the time (a reply streaming, a message just sent) they all go at the end.
+  if (before.size === 0) return replaced.concat(waiting);
   const joined: UiMessage[] = [];
   for (const message of replaced) {
     const ahead = before.get(message.id);
@@ -253,21 +250,6 @@ export function overlayLiveMessages(server: readonly UiMessage[], live: readonly
   }
   joined.push(...waiting);
   return joined;
-}
-
-/** Whether a live entry the server lacks has to go elsewhere than the end: before its anchor, or before a held live entry. */
-function needsPlacing(live: readonly UiMessage[], held: ReadonlySet<string>): boolean {
-  let lacking = false;
-  for (const message of live) {
-    if (held.has(message.id)) {
-      if (lacking) return true;
-    } else if (message.placeBefore !== undefined && held.has(message.placeBefore)) {
-      return true;
-    } else {
-      lacking = true;
-    }
-  }
-  return false;
 }
 
 /** "<1s", "42s", "1m 0s", "2h 2m 5s". */

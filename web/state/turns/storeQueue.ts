@@ -11,51 +11,37 @@ import type { QueueTurns, StoreQueuedMessages } from "./storeQueuedMessages";
 
 const NO_MESSAGES: readonly QueuedMessage[] = [];
 
-function holdsQueue(stored: unknown): boolean {
-  return Object.keys(asRecord(stored) ?? {}).length > 0;
-}
-
 export function createStoreQueue(context: StoreContext, turns: QueueTurns, sessionStorage: KeyValueStorage | null) {
   const queue = shallowRef<StoreQueuedMessages | null>(null);
   let loading: Promise<StoreQueuedMessages> | null = null;
   /** Turn ends seen while the chunk was on its way, handed to it once it is there. */
   const endsWhileLoading: RpcNotification[] = [];
 
-  function load(): Promise<StoreQueuedMessages> {
-    loading ??= import("./storeQueuedMessages").then(
+  const load = (): Promise<StoreQueuedMessages> =>
+    (loading ??= import("./storeQueuedMessages").then(
       (module) => {
         const created = module.createStoreQueuedMessages(context, turns, sessionStorage);
-        queue.value = created;
-        for (const notification of endsWhileLoading.splice(0)) created.followNotification(notification);
-        return created;
+        endsWhileLoading.splice(0).forEach(created.followNotification);
+        return (queue.value = created);
       },
       (failure: unknown) => {
         loading = null;
         throw failure;
       },
-    );
-    return loading;
-  }
-
-  function loadIfStored(): void {
-    if (holdsQueue(context.prefs.readQueuedMessages())) void load().catch(() => undefined);
-  }
-
+    ));
+  const loadIfStored = () => Object.keys(asRecord(context.prefs.readQueuedMessages()) ?? {}).length > 0 && load().catch(() => null);
   loadIfStored();
 
-  return {
+  const followNotification = (notification: RpcNotification) =>
+    queue.value ? queue.value.followNotification(notification) : loading && endsWhileLoading.push(notification);
+  /** What DesktopState offers of the queue, as it is. */
+  const published = {
     selectedQueuedMessages: computed(() => queue.value?.selectedQueuedMessages.value ?? NO_MESSAGES),
-    queueMessage: async (text: string, images: readonly string[] = []) => (await load()).queueMessage(text, images),
+    queueMessage: async (text: string, images?: readonly string[]) => (await load()).queueMessage(text, images),
     editQueuedMessage: (id: string, text: string) => queue.value?.editQueuedMessage(id, text),
     removeQueuedMessage: (id: string) => queue.value?.removeQueuedMessage(id),
     sendQueuedMessageNow: async (id: string) => queue.value?.sendQueuedMessageNow(id),
-    reloadQueuedMessages(): void {
-      if (queue.value) queue.value.reloadQueuedMessages();
-      else loadIfStored();
-    },
-    followNotification(notification: RpcNotification): void {
-      if (queue.value) queue.value.followNotification(notification);
-      else if (loading && notification.method === "turn/completed") endsWhileLoading.push(notification);
-    },
+    reloadQueuedMessages: () => void (queue.value ? queue.value.reloadQueuedMessages() : loadIfStored()),
   };
+  return { published, followNotification };
 }

@@ -108,15 +108,32 @@ export function createStoreTurnActions({ state, api }: StoreContext, setters: St
    * ("turn/steer"); when there is none, or it ended in between, they start a new one.
    */
   async function sendMessageToSelectedThread(text: string, images: readonly string[] = []): Promise<void> {
-    const message = outgoingText(text);
-    const threadId = state.selectedThreadId.value;
-    if (threadId.length === 0 || (message.length === 0 && images.length === 0)) return;
     state.isSendingMessage.value = true;
+    try {
+      await sendToThread(state.selectedThreadId.value, text, images, true);
+    } finally {
+      state.isSendingMessage.value = false;
+    }
+  }
+
+  /**
+   * Starts a turn in the thread with a queued message, once the turn before it has ended; the thread need
+   * not be the selected one. Rejects with the failure after recording it as the thread's turn error.
+   */
+  function startQueuedTurn(threadId: string, text: string, images: readonly string[] = []): Promise<void> {
+    return sendToThread(threadId, text, images, false);
+  }
+
+  /** Sends a message to the thread: into its running turn when `steer` allows and there is one, else as a new turn. */
+  async function sendToThread(threadId: string, text: string, images: readonly string[], steer: boolean): Promise<void> {
+    const message = outgoingText(text);
+    if (threadId.length === 0 || (message.length === 0 && images.length === 0)) return;
     state.error.value = "";
-    state.followLiveOutput = true;
+    const selected = threadId === state.selectedThreadId.value;
+    if (selected) state.followLiveOutput = true;
     const outgoing: OutgoingMessage = { text: message, images };
     const sentId = showSentMessage(threadId, message, images);
-    const runningTurnId = state.inProgressByThreadId.has(threadId) ? (state.activeTurnIdByThreadId.get(threadId) ?? "") : "";
+    const runningTurnId = steer && state.inProgressByThreadId.has(threadId) ? (state.activeTurnIdByThreadId.get(threadId) ?? "") : "";
     let steering = runningTurnId.length > 0;
     try {
       refuseWhileOffline("turn/start");
@@ -132,35 +149,9 @@ export function createStoreTurnActions({ state, api }: StoreContext, setters: St
         // The turn goes on; only the addition failed.
         setters.setThreadTurnError(threadId, failureText);
       } else {
-        state.followLiveOutput = false;
+        if (selected) state.followLiveOutput = false;
         markTurnFailed(threadId, failureText);
       }
-      throw failure;
-    } finally {
-      state.isSendingMessage.value = false;
-    }
-  }
-
-  /**
-   * Starts a turn in the thread with a queued message, once the turn before it has ended; the thread need
-   * not be the selected one. Rejects with the failure after recording it as the thread's turn error.
-   */
-  async function startQueuedTurn(threadId: string, text: string, images: readonly string[] = []): Promise<void> {
-    const message = outgoingText(text);
-    if (threadId.length === 0 || (message.length === 0 && images.length === 0)) return;
-    const selected = threadId === state.selectedThreadId.value;
-    if (selected) state.followLiveOutput = true;
-    const sentId = showSentMessage(threadId, message, images);
-    try {
-      refuseWhileOffline("turn/start");
-      markTurnStarting(threadId);
-      await sendTurn(threadId, { text: message, images });
-    } catch (failure) {
-      const failureText = failureMessage(failure, UNKNOWN_FAILURE);
-      withdrawSentMessage(threadId, sentId);
-      if (selected) state.followLiveOutput = false;
-      markTurnFailed(threadId, failureText);
-      state.error.value = failureText;
       throw failure;
     }
   }

@@ -1,5 +1,5 @@
 // The composer's few commands: typed (or picked from the list) as the message's first word. A thread's
-// composer offers all of them; the new-thread page only "/review", which starts the thread with it.
+// composer offers all of them; the new-thread page its own (newThreadCommands.ts).
 import { normalizeWhitespace } from "../../state/store/text";
 
 export type SlashCommand =
@@ -21,9 +21,6 @@ const NEW: SlashCommandInfo = { name: "/new", description: "Start a new thread i
 const RENAME: SlashCommandInfo = { name: "/rename", description: "Rename this thread", takesArgument: true };
 
 export const THREAD_COMMANDS: readonly SlashCommandInfo[] = [COMPACT, REVIEW, NEW, RENAME];
-export const NEW_THREAD_COMMANDS: readonly SlashCommandInfo[] = [
-  { ...REVIEW, description: "Start the thread with a review of the folder's uncommitted changes" },
-];
 
 /** The commands the list offers while the first word is being typed: "/" then the start of a name. */
 export function commandsMatching(text: string, commands: readonly SlashCommandInfo[]): SlashCommandInfo[] {

@@ -18,6 +18,8 @@ export interface SuggestionSources {
   isLocked: () => boolean;
 }
 
+export type ComposerSuggestions = ReturnType<typeof useComposerSuggestions>;
+
 export function useComposerSuggestions({ draft, commands, searchFiles, isLocked }: SuggestionSources) {
   const mentions = useMentionSearch(searchFiles);
   const mention = ref<MentionQuery | null>(null);

@@ -3,7 +3,8 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import ThreadComposer from "../../../../web/views/composer/ThreadComposer.vue";
-import { NEW_THREAD_COMMANDS, THREAD_COMMANDS, type SlashCommandInfo } from "../../../../web/views/composer/slashCommands";
+import { NEW_THREAD_COMMANDS } from "../../../../web/views/composer/newThreadCommands";
+import { THREAD_COMMANDS, type SlashCommandInfo } from "../../../../web/views/composer/slashCommands";
 import type { FileMatch } from "../../../../web/state/turns/fileSearch";
 import { MENTION_DEBOUNCE_MS } from "../../../../web/views/composer/useMentionSearch";
 

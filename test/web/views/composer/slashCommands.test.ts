@@ -1,10 +1,6 @@
 import { describe, expect, test } from "vitest";
-import {
-  NEW_THREAD_COMMANDS,
-  THREAD_COMMANDS,
-  commandsMatching,
-  parseSlashCommand,
-} from "../../../../web/views/composer/slashCommands";
+import { NEW_THREAD_COMMANDS } from "../../../../web/views/composer/newThreadCommands";
+import { THREAD_COMMANDS, commandsMatching, parseSlashCommand } from "../../../../web/views/composer/slashCommands";
 
 describe("parseSlashCommand", () => {
   test.each<[string, ReturnType<typeof parseSlashCommand>]>([
