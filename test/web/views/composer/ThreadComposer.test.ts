@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from "@vue/test-utils";
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import ThreadComposer from "../../../../web/views/composer/ThreadComposer.vue";
 import { THREAD_COMMANDS } from "../../../../web/views/composer/slashCommands";
@@ -203,6 +203,19 @@ describe("ThreadComposer stop button", () => {
     const idle = mountComposer();
     await field(idle).trigger("keydown", { key: "Escape" });
     expect(idle.emitted("interrupt")).toBeUndefined();
+  });
+
+  test("with a menu open, Escape in the field is the menu's: it closes and the turn goes on", async () => {
+    const wrapper = mountComposer({ isTurnInProgress: true, disabled: false });
+    await wrapper.setProps({ isTurnInProgress: false });
+    await pickerTrigger(wrapper, "Reasoning effort").trigger("click");
+    await wrapper.setProps({ isTurnInProgress: true });
+    expect(wrapper.find('[role="listbox"]').exists()).toBe(true);
+    const escape = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    field(wrapper).element.dispatchEvent(escape);
+    await flushPromises();
+    expect(wrapper.emitted("interrupt")).toBeUndefined();
+    expect(wrapper.find('[role="listbox"]').exists()).toBe(false);
   });
 
   test.each<[string, Partial<ComposerProps>]>([
