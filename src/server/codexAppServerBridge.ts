@@ -1,5 +1,6 @@
-// The bridge's HTTP face: seven routes under "/codex-api/" over the one shared app-server child.
+// The bridge's HTTP face: its routes under "/codex-api/" over the one shared app-server child.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { homedir } from "node:os";
 import { AppServerProcess, ServerRequestNotPendingError } from "./appServer/appServerProcess";
 import { asRecord, type JsonRecord } from "./asRecord";
 import { getErrorMessage } from "./errors";
@@ -67,6 +68,8 @@ const ROUTES = new Map<string, Route>(Object.entries({
     setJson(res, 200, { data: await state.methodCatalog.listMethods() }),
   "GET /codex-api/meta/notifications": async (_req, res, state) =>
     setJson(res, 200, { data: await state.methodCatalog.listNotificationMethods() }),
+  // Where a new thread starts when none has a folder yet: the agent runs as the same user.
+  "GET /codex-api/meta/home": (_req, res) => setJson(res, 200, { data: { homeFolder: homedir() } }),
   "GET /codex-api/events": (req, res, state) => openEventStream(req, res, state.events),
   "GET /codex-api/events/turn": handleRunningTurn,
 } satisfies Record<string, Route>));

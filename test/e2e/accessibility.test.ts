@@ -212,7 +212,7 @@ describe("Escape", () => {
   const CASES: [what: string, opening: Opening][] = [
     ["the model menu", { path: "/thread/thread-beta-1", opener: "Model: gpt-5.1-codex-mini", open: (page) => page.getByRole("button", { name: /^Model:/ }).click(), isOpen: (page) => menu(page, "Model") }],
     ["the effort menu", { path: "/thread/thread-beta-1", opener: "Reasoning effort: Medium", open: (page) => page.getByRole("button", { name: /^Reasoning effort:/ }).click(), isOpen: (page) => menu(page, "Reasoning effort") }],
-    ["the folder menu", { path: "/", opener: /^Folder: /, open: (page) => page.getByRole("button", { name: /^Folder:/ }).click(), isOpen: (page) => menu(page, "Folder") }],
+    ["the folder picker", { path: "/", opener: /^Folder: /, open: (page) => page.getByRole("button", { name: /^Folder:/ }).click(), isOpen: (page) => page.getByRole("group", { name: "Choose the folder" }) }],
     ["a thread's menu", { path: "/thread/thread-beta-1", opener: "Thread menu", open: async (page) => {
       const row = sidebar(page).locator("[data-thread-id='thread-beta-1']");
       await row.hover();
@@ -404,7 +404,7 @@ describe("on a phone", () => {
     await sendMessage(page, "slow turn while the meter shows");
     await page.getByRole("button", { name: "Stop", exact: true }).waitFor({ timeout: UI_TIMEOUT_MS });
     await composerField(page).fill("and one more thing");
-    await page.getByRole("button", { name: "Send message" }).waitFor();
+    await page.getByRole("button", { name: "Steer", exact: true }).waitFor();
 
     const layout = await page.locator("form.thread-composer").evaluate((form) => {
       const box = form.getBoundingClientRect();

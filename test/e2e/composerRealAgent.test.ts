@@ -161,8 +161,13 @@ describe("the composer on the real agent", () => {
       .map((item) => (item.content as Array<{ text?: string }>)[0]?.text);
     expect(texts).toEqual(["long answer please", "keep it short instead"]);
     expect(await conversation(page).getByText("keep it short instead", { exact: true }).count()).toBe(1);
-    // The answer the agent dropped for the new message is not kept, so it leaves the conversation too.
-    await expect.poll(() => conversation(page).getByText(/line 3 of a long answer/).count(), POLL).toBe(0);
+    // The answer the agent dropped for the new message stays as it was shown, marked cut short, above that message.
+    const entries = () => conversation(page).locator(".conversation-message").allInnerTexts();
+    await expect.poll(async () => (await entries()).some((text) => /line 3 of a long answer[\s\S]*Cut short/.test(text)), POLL).toBe(true);
+    const shown = await entries();
+    const dropped = shown.findIndex((text) => /line 3 of a long answer/.test(text));
+    expect(dropped).toBeGreaterThan(shown.indexOf("long answer please"));
+    expect(dropped).toBeLessThan(shown.indexOf("keep it short instead"));
   }, 60_000);
 
   test("the commands reach the agent: /rename names the thread, /compact and /review ask the model", async () => {

@@ -144,7 +144,7 @@ describe("threads", () => {
     const page = await app.openApp("/");
     await seeText(page, "Let's build");
     await page.getByRole("button", { name: /^Folder:/ }).click();
-    await page.getByRole("option", { name: "beta" }).click();
+    await page.getByRole("region", { name: "Recent folders" }).getByRole("button", { name: "/home/user/projects/beta" }).click();
     await expect.poll(() => page.getByRole("button", { name: /^Folder:/ }).textContent(), POLL).toContain("beta");
     await sendMessage(page, "Plan the beta release");
     await expect.poll(() => pathOf(page), POLL).toMatch(/^\/thread\/./);

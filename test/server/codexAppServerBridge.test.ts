@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { chmod } from "node:fs/promises";
 import { request } from "node:http";
+import { homedir } from "node:os";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { getSharedBridgeState, createCodexBridgeMiddleware } from "../../src/server/codexAppServerBridge";
 import { createFakeAgent, type FakeAgent } from "../support/fakeAgent";
@@ -411,6 +412,7 @@ describe("routes are matched exactly; everything else passes on", () => {
     ["POST", "/codex-api/server-requests/pending"],
     ["GET", "/codex-api/server-requests/respond"],
     ["DELETE", "/codex-api/meta/methods"],
+    ["POST", "/codex-api/meta/home"],
     ["GET", "/codex-api/meta"],
     ["GET", "/codex-api/unknown"],
     ["GET", "/thread/abc"],
@@ -421,6 +423,19 @@ describe("routes are matched exactly; everything else passes on", () => {
       expect(answer.status).toBe(404);
       expect(answer.text).toBe(PASSED_ON);
     });
+    expect(lines).toEqual([]);
+  });
+});
+
+describe("the home folder", () => {
+  test("GET /codex-api/meta/home names the home folder of the user running the server, as an absolute path, without the child", async () => {
+    const lines = await linesDuring(async () => {
+      const answer = await fetch(`${server.url}/codex-api/meta/home`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("content-type")).toBe(JSON_TYPE);
+      expect(await answer.json()).toEqual({ data: { homeFolder: homedir() } });
+    });
+    expect(homedir().startsWith("/")).toBe(true);
     expect(lines).toEqual([]);
   });
 });

@@ -42,11 +42,13 @@ export async function openThread(page: Page, title: string): Promise<void> {
   await expectTitle(page, title);
 }
 
+/** Sends as a user does: Enter on a desktop; on a touch screen, where Enter starts a new line, Ctrl+Enter. */
 export async function sendMessage(page: Page, text: string): Promise<void> {
   const field = composerField(page);
   await expect.poll(() => field.isEnabled(), POLL).toBe(true);
   await field.fill(text);
-  await field.press("Enter");
+  const touch = await page.evaluate(() => window.matchMedia("(pointer: coarse)").matches);
+  await field.press(touch ? "Control+Enter" : "Enter");
 }
 
 /** Waits until the text shows somewhere on the page. */

@@ -18,6 +18,9 @@
 // so the server replays what the page missed; when it cannot, its "resync" makes the store reload the
 // pending requests, the thread list and the open conversation, as at start.
 //
+// Messages written while a turn runs can wait for the next one (turns/storeQueue.ts): a queue per thread
+// in local storage, whose head is sent as a new turn when a turn of its thread ends well.
+//
 // A conversation is held as its thread's newest turns (storeThreadPages.ts): every load, the first and
 // each refresh, asks for the newest page and merges it in; older pages are put in front when the view
 // asks for them near its top, or all of them once the reader leaves the bottom. A turn still running when
@@ -54,6 +57,9 @@ import type { AgentChannel } from "./project/agentChannel";
 import { createStoreShellCommand } from "./project/storeShellCommand";
 import { createStoreThreadEdits } from "./threads/storeThreadEdits";
 import { createStoreThreadPages } from "./conversation/storeThreadPages";
+import { createStoreFolders, type FolderStatus } from "./folders/storeFolders";
+import type { QueuedMessage } from "./turns/queuedMessages";
+import { createStoreQueue } from "./turns/storeQueue";
 import { createStoreTurnActions } from "./turns/storeTurnActions";
 import { sameElements } from "./store/text";
 import { flattenThreads } from "./threads/threadModel";
@@ -79,6 +85,8 @@ export interface DesktopStateOptions {
   EventSource?: EventSourceConstructor | null;
   /** Local storage (preferences, dismissed warnings); null when the page has none. */
   storage?: KeyValueStorage | null;
+  /** Session storage (this tab's own id, so that only the tab that queued a message sends it); null when the page has none. */
+  sessionStorage?: KeyValueStorage | null;
   /** Reloads the page once the server answers with its login page (it forgot our token). */
   reload?: () => void;
   /** The thread the page's address names: selected at start in place of the remembered one. */
@@ -131,6 +139,21 @@ export interface DesktopState {
   readonly isLoadingArchivedThreads: Readonly<Ref<boolean>>;
   /** Pinned threads, the most recently pinned first; kept in storage, and dropped with their thread. */
   readonly pinnedThreadIds: Readonly<Ref<readonly string[]>>;
+  /** The selected thread's messages waiting for its next turn, oldest first. */
+  readonly selectedQueuedMessages: ComputedRef<readonly QueuedMessage[]>;
+  /** Where a new thread can start, through the agent's file calls. */
+  readonly folders: {
+    /** The home folder of the user running the server, absolute; "" until `loadHomeFolder` has it. */
+    readonly homeFolder: Readonly<Ref<string>>;
+    /** Never rejects; resolves to "" when the server could not say. */
+    loadHomeFolder(): Promise<string>;
+    /** Never rejects. */
+    folderStatus(path: string): Promise<FolderStatus>;
+    /** The folders in it, hidden ones left out, by name; rejects with the agent's failure. */
+    listFolders(path: string): Promise<string[]>;
+    /** With the folders above it; rejects with the agent's failure. */
+    createFolder(path: string): Promise<void>;
+  };
 
   /** Loads the thread list, models and configuration, then the selected conversation. Never rejects. */
   refreshAll(): Promise<void>;
@@ -157,6 +180,20 @@ export interface DesktopState {
   sendMessageToSelectedThread(text: string, images?: readonly string[]): Promise<void>;
   /** Resolves to the new thread's id, or "" when nothing was started; rejects after recording a failure. */
   sendMessageToNewThread(text: string, folder: string, images?: readonly string[]): Promise<string>;
+  /** A new thread in the folder that starts by reviewing its uncommitted changes; as `sendMessageToNewThread`. */
+  reviewInNewThread(folder: string): Promise<string>;
+  /**
+   * Queues the message for the selected thread's next turn; with no turn running there it is sent at
+   * once, and rejects as a send does.
+   */
+  queueMessage(text: string, images?: readonly string[]): Promise<void>;
+  /** A queued message of the selected thread with new text; with no text and no image it goes. */
+  editQueuedMessage(id: string, text: string): void;
+  removeQueuedMessage(id: string): void;
+  /** Sends a queued message of the selected thread now (into its running turn, if any). Never rejects. */
+  sendQueuedMessageNow(id: string): Promise<void>;
+  /** Reads the queue again, after another tab changed it. */
+  reloadQueuedMessages(): void;
   /** Two commands on the selected thread. Never reject; a failure shows as its turn error. */
   compactSelectedThread(): Promise<void>;
   reviewSelectedThread(): Promise<void>;
@@ -204,6 +241,14 @@ function published<T>(source: Ref<T>): Readonly<Ref<T>> {
   return toRef(() => source.value);
 }
 
+function defaultSessionStorage(): KeyValueStorage | null {
+  try {
+    return (globalThis as { sessionStorage?: KeyValueStorage }).sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function defaultReload(): void {
   (globalThis as { location?: { reload(): void } }).location?.reload();
 }
@@ -236,6 +281,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const pages = createStoreThreadPages(context);
   const loadingHooks: LoadingHooks = {};
   const loading = createStoreLoading(context, setters, projects, models, pages, loadingHooks);
+  const sessionStorage = options.sessionStorage === undefined ? defaultSessionStorage() : options.sessionStorage;
   const account = createStoreAccount(api, options.storage === undefined ? pageLocalStorage() : options.storage);
   const notificationListeners = new Set<(notification: RpcNotification) => void>([account.handleNotification]);
   const applied = createStoreLiveEvents(context, setters, loading);
@@ -243,17 +289,20 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const runningTurn = createStoreRunningTurn(context, setters, loading, applied, liveness);
   loadingHooks.newestTurnLoaded = runningTurn.noteNewestTurn;
   const threadEdits = createStoreThreadEdits(context, setters, loading);
+  const turns = createStoreTurnActions(context, setters, loading, permissions);
+  const queue = createStoreQueue(context, turns, sessionStorage);
+  const folders = createStoreFolders(api);
   // Listeners hear a notification once the store has applied it, so what they read is already up to date.
   const live: typeof applied = {
     ...applied,
     handleNotification(notification) {
       runningTurn.handleNotification(notification);
       threadEdits.followNotification(notification);
+      queue.followNotification(notification);
       for (const listener of notificationListeners) listener(notification);
     },
   };
   const polling = createStorePolling(context, setters, loading, live, liveness);
-  const turns = createStoreTurnActions(context, setters, loading, permissions);
   const commands = createStoreThreadCommands(context, setters, loading);
   const shell = createStoreShellCommand(context, setters, loading);
   const onNotification = (listener: (notification: RpcNotification) => void) => {
@@ -356,6 +405,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     archivedThreads: published(threadEdits.archivedThreads),
     isLoadingArchivedThreads: published(threadEdits.isLoadingArchivedThreads),
     pinnedThreadIds: published(state.pinnedThreadIds),
+    folders: { ...folders, homeFolder: published(folders.homeFolder) },
 
     refreshAll: loading.refreshAll,
     selectThread: loading.selectThread,
@@ -374,6 +424,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     togglePinnedThread: setters.togglePinnedThread,
     sendMessageToSelectedThread: turns.sendMessageToSelectedThread,
     sendMessageToNewThread: turns.sendMessageToNewThread,
+    reviewInNewThread: turns.reviewInNewThread,
+    ...queue.published,
     interruptSelectedThreadTurn: turns.interruptSelectedThreadTurn,
     runShellCommand: shell.runShellCommand,
     agent: { call: (method, params, options) => api.callRpc(method, params, options), onNotification },

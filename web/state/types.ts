@@ -33,7 +33,8 @@ export type UiMessageRole = "user" | "assistant" | "system";
 
 /**
  * One entry of a conversation. `messageType` is "agentMessage", "userMessage",
- * "userContent." + block type (an unrendered block), "agentMessage.live" or "worked"; entries with a
+ * "userContent." + block type (an unrendered block), "agentMessage.live", "worked" or "interrupted"
+ * (the mark of a stopped turn, id "turn-interrupted:" + turn id); entries with a
  * `row` have role "system" and the agent item's type ("commandExecution", "fileChange", …, "turnDiff").
  */
 export interface UiMessage {
@@ -46,6 +47,10 @@ export interface UiMessage {
   /** Pretty-printed JSON of a content block the client does not render. */
   rawPayload?: string;
   isUnhandled?: boolean;
+  /** A reply the agent gave up on before finishing it (a message added to the turn made it start over). */
+  cutShort?: boolean;
+  /** On a live entry the agent's history will never hold: the entry it is shown right before, once that is loaded. */
+  placeBefore?: string;
   /** What the agent did, on entries that stand for a command, a file change, a plan and the like. */
   row?: ConversationRow;
 }

@@ -125,7 +125,7 @@ export function useDismissLayer(options: DismissLayerOptions): void {
   if (getCurrentInstance()) onBeforeUnmount(closed);
 }
 
-/** Layers open now, newest last; for tests. */
+/** How many layers are open now: an Escape meant for one of them is not for the field that has the focus. */
 export function openLayerCount(): number {
   return openLayers.length;
 }

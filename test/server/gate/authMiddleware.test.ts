@@ -75,6 +75,7 @@ describe("without a token", () => {
     ["the answer route", "POST", "/codex-api/server-requests/respond"],
     ["the pending list", "GET", "/codex-api/server-requests/pending"],
     ["the method list", "GET", "/codex-api/meta/methods"],
+    ["the home folder", "GET", "/codex-api/meta/home"],
     ["the event stream", "GET", "/codex-api/events"],
     ["a file of the build", "GET", "/assets/app.js"],
     ["the index page itself", "GET", "/index.html"],

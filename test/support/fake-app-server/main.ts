@@ -32,7 +32,8 @@
  * item/agentMessage/delta per word of "You said: <text>", item/completed) and turn/completed with durationMs,
  * turnStepMs apart. The user's text steers it (case-insensitive prefixes):
  *   "please fail"       turn/completed with status "failed" and error {message: "The scripted turn failed."}
- *   "slow ..."          deltas slowStepMs apart (time to interrupt it; turn/interrupt gives status "interrupted")
+ *   "slow ..."          deltas slowStepMs apart (time to interrupt it; turn/interrupt gives status "interrupted",
+ *                       and the turn keeps no partial reply, as the real agent's does)
  *   "ask approval"      sends item/commandExecution/requestApproval {threadId, turnId, itemId, command, cwd, reason}
  *   "ask file change"   sends item/fileChange/requestApproval {threadId, turnId, itemId, reason}
  *   "ask question"      sends item/tool/requestUserInput {threadId, turnId, itemId, questions}

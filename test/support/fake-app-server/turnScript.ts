@@ -40,6 +40,8 @@ class Interrupted extends Error {}
 export class RunningTurn {
   readonly turn: Turn;
   private readonly abort = new AbortController();
+  /** Agent messages still streaming: as the real agent does, an interrupted turn keeps none of them. */
+  private readonly unfinished = new Set<unknown>();
 
   constructor(
     private readonly host: TurnHost,
@@ -94,6 +96,7 @@ export class RunningTurn {
     } catch (error) {
       if (!(error instanceof Interrupted)) throw error;
       turn.status = "interrupted";
+      turn.items = turn.items.filter((item) => !this.unfinished.has(item));
     }
     turn.completedAt = nowSeconds();
     turn.durationMs = Date.now() - startedMs;
@@ -141,6 +144,7 @@ export class RunningTurn {
   ): Promise<string> {
     const item = agentMessageItem("");
     this.turn.items.push(item);
+    this.unfinished.add(item);
     this.host.notify("item/started", { ...ids, item: { ...item }, startedAtMs: Date.now() });
     let text = "";
     const started = Date.now();
@@ -151,6 +155,7 @@ export class RunningTurn {
       item.text = text;
       this.host.notify("item/agentMessage/delta", { ...ids, itemId: item.id, delta });
     }
+    this.unfinished.delete(item);
     this.host.notify("item/completed", { ...ids, item: { ...item }, completedAtMs: Date.now() });
     return text;
   }

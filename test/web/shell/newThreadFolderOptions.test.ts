@@ -1,74 +1,47 @@
 import { describe, expect, test } from "vitest";
 import type { UiProjectGroup, UiThread } from "../../../web/state/types";
-import { buildNewThreadFolderOptions, folderOfProject } from "../../../web/shell/newThreadFolderOptions";
-import type { DropdownOption } from "../../../web/views/composer/dropdownOption";
+import { newThreadFolders, recentFolders } from "../../../web/shell/newThreadFolderOptions";
+import { folderOfProject } from "../../../web/shell/projectFolder";
 
-function thread(id: string, cwd: string): UiThread {
-  return {
-    id,
-    title: id,
-    projectName: cwd.split("/").pop() ?? "",
-    cwd,
-    createdAtIso: "2026-01-01T00:00:00.000Z",
-    updatedAtIso: "2026-01-01T00:00:00.000Z",
-    preview: id,
-    unread: false,
-    inProgress: false,
-  };
+function thread(id: string, cwd: string, hour: number): UiThread {
+  const at = `2026-01-01T${String(hour).padStart(2, "0")}:00:00.000Z`;
+  return { id, title: id, projectName: cwd.split("/").pop() ?? "", cwd, createdAtIso: at, updatedAtIso: at, preview: id, unread: false, inProgress: false };
 }
 
-const group = (projectName: string, ...cwds: string[]): UiProjectGroup => ({
-  projectName,
-  threads: cwds.map((cwd, index) => thread(`${projectName}-${index}`, cwd)),
+const group = (projectName: string, ...threads: UiThread[]): UiProjectGroup => ({ projectName, threads });
+
+describe("recentFolders", () => {
+  test.each<[string, UiProjectGroup[], string[]]>([
+    [
+      "every thread's folder, the most recently updated first, whatever the project order",
+      [group("web", thread("w1", "/src/web", 3), thread("w2", "/old/web", 1)), group("api", thread("a1", "/src/api", 5))],
+      ["/src/api", "/src/web", "/old/web"],
+    ],
+    ["a folder once, trimmed", [group("web", thread("w1", " /src/web ", 4), thread("w2", "/src/web", 2))], ["/src/web"]],
+    ["nothing for a blank folder or no threads", [group("empty"), group("blank", thread("b", "  ", 1))], []],
+  ])("%s", (_case, groups, expected) => {
+    expect(recentFolders(groups)).toEqual(expected);
+  });
+
+  test("at most the limit", () => {
+    const groups = [group("many", ...Array.from({ length: 12 }, (_, index) => thread(`t${index}`, `/f/${index}`, index)))];
+    expect(recentFolders(groups, 3)).toEqual(["/f/11", "/f/10", "/f/9"]);
+  });
 });
 
-describe("buildNewThreadFolderOptions", () => {
-  test.each<[string, UiProjectGroup[], Record<string, string>, DropdownOption[]]>([
-    [
-      "one option per project, from its first thread, in project order",
-      [group("web", "/src/web", "/elsewhere"), group("api", "/src/api")],
-      {},
-      [
-        { value: "/src/web", label: "web" },
-        { value: "/src/api", label: "api" },
-      ],
-    ],
-    ["the folder trimmed", [group("web", "  /src/web \n")], {}, [{ value: "/src/web", label: "web" }]],
-    [
-      "the project's display name as the label",
-      [group("web", "/src/web"), group("api", "/src/api")],
-      { web: "Website", other: "Unused" },
-      [
-        { value: "/src/web", label: "Website" },
-        { value: "/src/api", label: "api" },
-      ],
-    ],
-    ["an empty display name as given", [group("web", "/src/web")], { web: "" }, [{ value: "/src/web", label: "" }]],
-    [
-      "a folder only once, from the earlier project",
-      [group("a", "/same"), group("b", "/same"), group("c", "/other")],
-      {},
-      [
-        { value: "/same", label: "a" },
-        { value: "/other", label: "c" },
-      ],
-    ],
-    [
-      "nothing for groups without threads or without a folder",
-      [group("empty"), group("blank", "   "), group("api", "/src/api")],
-      {},
-      [{ value: "/src/api", label: "api" }],
-    ],
-    ["the fallback when no project has a folder", [group("empty"), group("blank", "")], {}, [{ value: "codex", label: "codex" }]],
-    ["the fallback for no projects at all", [], {}, [{ value: "codex", label: "codex" }]],
-    ["no label from the object prototype", [group("constructor", "/c")], {}, [{ value: "/c", label: "constructor" }]],
-  ])("gives %s", (_case, groups, names, expected) => {
-    expect(buildNewThreadFolderOptions(groups, names)).toEqual(expected);
+describe("newThreadFolders", () => {
+  test.each<[string, string[], string[], string, string[]]>([
+    ["chosen ones first, then the recent ones, then home", ["/typed"], ["/src/web"], "/home/u", ["/typed", "/src/web", "/home/u"]],
+    ["each once", ["/src/web"], ["/src/web", "/home/u"], "/home/u", ["/src/web", "/home/u"]],
+    ["with no thread yet, home alone", [], [], "/home/u", ["/home/u"]],
+    ["nothing while home is not known", [], [], "", []],
+  ])("%s", (_case, chosen, recent, home, expected) => {
+    expect(newThreadFolders(chosen, recent, home)).toEqual(expected);
   });
 });
 
 describe("folderOfProject", () => {
-  const groups = [group("web", " /src/web ", "/old"), group("empty")];
+  const groups = [group("web", thread("w1", " /src/web ", 2), thread("w2", "/old", 1)), group("empty")];
   test.each<[string, string]>([
     ["web", "/src/web"],
     ["empty", ""],

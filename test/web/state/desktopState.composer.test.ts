@@ -117,19 +117,24 @@ describe("steering a running turn", () => {
     expect(userTexts(page).filter((text) => text === "and mind the tests")).toHaveLength(1);
   });
 
-  test("a reply the agent gave up on leaves once the turn has ended; the kept reply stays", async () => {
+  test("a reply the agent drops for a message added to the turn is cut short at once, and stays after the turn", async () => {
     const page = await openPage("thread-beta-1");
-    await page.store.sendMessageToSelectedThread("slow and then dropped one two three");
+    await page.store.sendMessageToSelectedThread("slow and then dropped one two three four five six seven eight");
     await eventually(() => page.store.messages.value.some((message) => message.messageType === "agentMessage.live"));
-    // What the agent streams before a steer makes it start over, and then never keeps.
+    // As the real agent does on a steer: the reply streaming so far never completes, and the added
+    // message starts as an item of the turn.
+    const ids = { threadId: "thread-beta-1", turnId: "t" };
+    await page.api.callRpc("fake/sendNotification", { method: "item/agentMessage/delta", params: { ...ids, itemId: "dropped-reply", delta: "Half a reply" } });
     await page.api.callRpc("fake/sendNotification", {
-      method: "item/agentMessage/delta",
-      params: { threadId: "thread-beta-1", turnId: "t", itemId: "dropped-reply", delta: "Half a reply" },
+      method: "item/started",
+      params: { ...ids, item: { type: "userMessage", id: "added-message", content: [{ type: "text", text: "shorter" }] } },
     });
-    await eventually(() => page.store.messages.value.some((message) => message.text === "Half a reply"));
+    const dropped = await eventually(() => page.store.messages.value.find((message) => message.id === "dropped-reply" && message.cutShort));
+    expect(dropped).toMatchObject({ text: "Half a reply", placeBefore: "added-message" });
+
     await eventually(() => page.store.messages.value.some((message) => message.messageType === "worked"));
-    await eventually(() => !page.store.messages.value.some((message) => message.text === "Half a reply"));
-    expect(page.store.messages.value.at(-1)?.text).toBe("You said: slow and then dropped one two three");
+    await eventually(() => page.store.messages.value.some((message) => message.text === "You said: slow and then dropped one two three four five six seven eight"));
+    expect(page.store.messages.value.find((message) => message.id === "dropped-reply")).toMatchObject({ cutShort: true });
   });
 
   test("a refused addition leaves the turn running and shows why", async () => {

@@ -102,7 +102,7 @@ describe("the first refreshAll", () => {
     const readsPerKey = new Map<string, number>();
     for (const key of storage.reads) readsPerKey.set(key, (readsPerKey.get(key) ?? 0) + 1);
     expect([...readsPerKey.values()].every((count) => count === 1)).toBe(true);
-    expect(readsPerKey.size).toBe(11);
+    expect(readsPerKey.size).toBe(12);
   });
 
   test("the chosen model and effort come back after a reload, over the agent's configured ones", async () => {

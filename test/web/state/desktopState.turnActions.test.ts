@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { sampleThreads } from "../../support/fakeThreads";
+import { answeredThread, sampleThreads } from "../../support/fakeThreads";
 import { SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
 import type { DesktopState } from "../../../web/state/desktopState";
 import type { UiThread } from "../../../web/state/types";
@@ -10,7 +10,8 @@ let bridge: AgentBridge;
 const pages: TestStore[] = [];
 
 beforeAll(async () => {
-  bridge = await startAgentBridge({ threads: sampleThreads(), slowStepMs: 300 });
+  // A thread of its own for the stop, so that no turn another test left running is in the way.
+  bridge = await startAgentBridge({ threads: [...sampleThreads(), answeredThread("thread-stop", "alpha", "Stop here", 50)], slowStepMs: 300 });
 });
 
 afterAll(async () => {
@@ -103,6 +104,33 @@ describe("interrupting", () => {
     const turnId = (interrupt?.params as { turnId?: string }).turnId ?? "";
     expect(turnId.startsWith("turn")).toBe(true);
     expect(turnId.endsWith(":unknown")).toBe(false);
+  });
+
+  test("the reply so far stays above the Interrupted mark, which a page opened afterwards shows too", async () => {
+    const { store } = await openPage("thread-stop");
+    await store.sendMessageToSelectedThread("slow story one two three four five six seven eight nine ten eleven twelve thirteen fourteen");
+    const partial = await eventually(() => store.messages.value.find((message) => message.messageType === "agentMessage.live"));
+    await store.interruptSelectedThreadTurn();
+    await eventually(() => store.messages.value.at(-1)?.messageType === "interrupted");
+    // Once the agent's turn has ended and the page has read it again, the stopped reply is still there.
+    await eventually(() => store.messages.value.some((message) => message.messageType === "worked"));
+    await eventually(() => store.messages.value.filter((message) => message.messageType === "interrupted").length === 1);
+    // The reply as far as it came (the live copy, or the agent's copy of it read while it streamed), unmarked.
+    const [stopped, mark] = store.messages.value.slice(-2);
+    expect(mark?.messageType).toBe("interrupted");
+    expect(stopped).toMatchObject({ id: partial.id, role: "assistant" });
+    expect(stopped?.cutShort).toBeUndefined();
+    const kept = stopped?.text ?? "";
+    expect(kept.length).toBeGreaterThan(0);
+    expect("You said: slow story one two three four five six seven eight nine ten eleven twelve thirteen fourteen".startsWith(kept)).toBe(true);
+
+    // The agent keeps no partial reply: a page opened now has the mark only, after the user's message.
+    const later = await openPage("thread-stop", false);
+    const messages = later.store.messages.value;
+    const asked = messages.findLastIndex((message) => message.text === "slow story one two three four five six seven eight nine ten eleven twelve thirteen fourteen");
+    const afterwards = messages.slice(asked + 1);
+    expect(afterwards.some((message) => message.role === "assistant")).toBe(false);
+    expect(afterwards.at(-1)).toMatchObject({ role: "system", messageType: "interrupted", text: "Interrupted" });
   });
 
   test("without a seen turn start it interrupts the turn the thread's history lists as running", async () => {

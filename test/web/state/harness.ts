@@ -85,7 +85,7 @@ export function createTestStore(
   bridge: AgentBridge,
   options: { storage?: MemoryStorage; cookie?: string; onLoad?: (method: string) => void } & Pick<
     DesktopStateOptions,
-    "EventSource" | "fetch"
+    "EventSource" | "fetch" | "sessionStorage"
   > = {},
 ): TestStore {
   const storage = options.storage ?? new MemoryStorage();
@@ -139,7 +139,7 @@ export function createTestStore(
       });
     },
   };
-  result.store = createDesktopState({ api: result.api, storage });
+  result.store = createDesktopState({ api: result.api, storage, sessionStorage: options.sessionStorage });
   return result;
 }
 

@@ -1,7 +1,8 @@
 // The store against the real `codex app-server` from the devDependency, kept offline: its home is a
 // temporary folder whose config turns off updates, plugins and apps, and its model provider is a
 // loopback server here that refuses every request, so a turn fails at once without leaving the machine.
-import { mkdir } from "node:fs/promises";
+import { mkdir, stat, writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startBridgeServer, type BridgeServer } from "../../support/bridgeServer";
@@ -95,6 +96,30 @@ describe("the store on the real agent", () => {
     await reader.loadOlderMessages(threadId);
     expect(userTexts()).toEqual(["hello from the store", ...Array.from({ length: extra }, (_, index) => `follow-up ${index + 1}`)]);
   }, 90_000);
+});
+
+describe("folders for a new thread, through the agent's file calls", () => {
+  test("the home folder, what a path is, the folders in one (hidden ones left out) and a new one", async () => {
+    const root = join(scratch, "folders");
+    await mkdir(join(root, "project 10"), { recursive: true });
+    await mkdir(join(root, "project 9"));
+    await mkdir(join(root, ".cache"));
+    await writeFile(join(root, "notes.txt"), "x\n");
+
+    expect(await store.folders.loadHomeFolder()).toBe(homedir());
+    expect(store.folders.homeFolder.value).toBe(homedir());
+    expect(await store.folders.folderStatus(root)).toEqual({ kind: "folder" });
+    expect(await store.folders.folderStatus(join(root, "notes.txt"))).toEqual({ kind: "notFolder" });
+    expect(await store.folders.folderStatus(join(root, "nowhere"))).toEqual({ kind: "missing" });
+    expect(await store.folders.folderStatus(join(root, "notes.txt", "below"))).toEqual({ kind: "missing" });
+    expect(await store.folders.folderStatus("relative/name")).toMatchObject({ kind: "unknown", message: expect.stringMatching(/AbsolutePathBuf/) });
+    expect(await store.folders.listFolders(root)).toEqual(["project 9", "project 10"]);
+    await expect(store.folders.listFolders(join(root, "nowhere"))).rejects.toThrow(/No such file or directory/);
+
+    await store.folders.createFolder(join(root, "new", "deep"));
+    expect((await stat(join(root, "new", "deep"))).isDirectory()).toBe(true);
+    await expect(store.folders.createFolder(join(root, "notes.txt", "x"))).rejects.toThrow(/Not a directory/);
+  }, 30_000);
 });
 
 describe("a page cut off from the real agent's server", () => {

@@ -112,6 +112,8 @@ export interface CodexApi {
   replyToServerRequest(id: number, reply: Omit<ServerRequestReply, "id">): Promise<void>;
   /** The bridge's raw pending records, in order of arrival. */
   loadPendingServerRequests(): Promise<unknown[]>;
+  /** The home folder of the user running the server, as an absolute path. */
+  readHomeFolder(): Promise<string>;
   /** Delivers each notification until the returned stop operation is called. */
   subscribeToEvents(callback: (notification: RpcNotification) => void, hooks?: EventStreamHooks): () => void;
   /** The logged events of the thread's running turn, which its history lacks until the turn ends. */
@@ -150,6 +152,7 @@ const JSON_HEADERS = { "Content-Type": "application/json" };
 const REPLY_METHOD = "server-requests/respond";
 const PENDING_METHOD = "server-requests/pending";
 const RUNNING_TURN_METHOD = "events/turn";
+const HOME_METHOD = "meta/home";
 
 function transportMessage(failure: unknown, fallback: string): string {
   return failure instanceof Error && failure.message.length > 0 ? failure.message : fallback;
@@ -247,31 +250,31 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
     }
   }
 
-  /** A GET of one of the bridge's own routes, its JSON answer; `what` names it in the failures. */
-  async function getBridgeJson(path: string, method: string, what: string): Promise<unknown> {
+  /** A bridge route read with GET: its JSON body, the login page noted; rejects with the failure. */
+  async function readBridgeRoute(route: string, method: string, what: string): Promise<Record<string, unknown> | null> {
     let response: Response;
     try {
-      response = await fetchImpl(`${baseUrl}/codex-api/${path}`);
+      response = await fetchImpl(`${baseUrl}/codex-api/${route}`);
     } catch (failure) {
-      throw new CodexApiError(transportMessage(failure, `Failed to load ${what}`), "network_error", method);
+      throw new CodexApiError(transportMessage(failure, `Failed to load ${what.toLowerCase()}`), "network_error", method);
     }
     const body = await readJsonBody(response).catch(() => undefined);
     if (!response.ok) {
-      const message = errorMessageFromBody(body, `Loading ${what} failed with HTTP ${response.status}`);
+      const message = errorMessageFromBody(body, `${what} failed with HTTP ${response.status}`);
       throw new CodexApiError(message, "http_error", method, response.status);
     }
     noteLoginPage(response);
-    return body;
+    return asRecord(body);
   }
 
   async function loadPendingServerRequests(): Promise<unknown[]> {
-    const data = asRecord(await getBridgeJson(PENDING_METHOD, PENDING_METHOD, "pending server requests"))?.data;
+    const data = (await readBridgeRoute(PENDING_METHOD, PENDING_METHOD, "Pending server requests"))?.data;
     return Array.isArray(data) ? data : [];
   }
 
   async function loadRunningTurnEvents(threadId: string): Promise<RunningTurnEvents> {
     const path = `${RUNNING_TURN_METHOD}?threadId=${encodeURIComponent(threadId)}`;
-    const record = asRecord(await getBridgeJson(path, RUNNING_TURN_METHOD, "the running turn"));
+    const record = await readBridgeRoute(path, RUNNING_TURN_METHOD, "The running turn");
     const events: RpcNotification[] = [];
     for (const entry of Array.isArray(record?.data) ? record.data : []) {
       const event = asRecord(entry);
@@ -279,6 +282,12 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
       if (event && method) events.push({ method, params: event.params ?? null, atIso: nonEmptyText(event.atIso) || new Date().toISOString() });
     }
     return { turnId: nonEmptyText(record?.turnId), events, lastEventId: nonEmptyText(record?.lastEventId) };
+  }
+
+  async function readHomeFolder(): Promise<string> {
+    const folder = nonEmptyText(asRecord((await readBridgeRoute(HOME_METHOD, HOME_METHOD, "The home folder"))?.data)?.homeFolder);
+    if (!folder.startsWith("/")) throw new CodexApiError("The server named no home folder", "invalid_response", HOME_METHOD);
+    return folder;
   }
 
   function subscribeToEvents(callback: (notification: RpcNotification) => void, hooks: EventStreamHooks = {}): () => void {
@@ -327,6 +336,7 @@ export function createCodexApi(options: CodexApiOptions = {}): CodexApi {
     callRpc,
     replyToServerRequest,
     loadPendingServerRequests,
+    readHomeFolder,
     subscribeToEvents,
     loadRunningTurnEvents,
     onThreadPermissions(listener) {

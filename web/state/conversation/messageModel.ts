@@ -10,6 +10,9 @@ export { prettyJson };
 
 export const LIVE_AGENT_MESSAGE = "agentMessage.live";
 export const WORKED_MESSAGE = "worked";
+/** The mark at the end of a turn the user stopped. */
+export const INTERRUPTED_MESSAGE = "interrupted";
+const INTERRUPTED_ID_PREFIX = "turn-interrupted:";
 const NO_CONTEXT: RowContext = { cwd: "" };
 
 // At the start of the text or of a line: a few spaces, an optional heading, "My request for Codex", an optional colon.
@@ -80,7 +83,17 @@ export function itemToMessages(item: unknown, context: RowContext = NO_CONTEXT):
   return [rowMessage(id || context.fallbackId || "", type, rowOfItem(record, context))];
 }
 
-/** One turn's items in order and, when the turn applied file changes, its diff at the end. */
+/** The "Interrupted" mark of a turn: the same entry whether it came live or from the agent's history. */
+export function interruptedMark(turnId: string): UiMessage {
+  return { id: `${INTERRUPTED_ID_PREFIX}${turnId}`, role: "system", text: "Interrupted", messageType: INTERRUPTED_MESSAGE };
+}
+
+/**
+ * One turn's items in order; when the turn applied file changes, its diff at the end; and when the user
+ * stopped it, the "Interrupted" mark last. The agent keeps no partial reply of a stopped turn, so the mark
+ * is what shows it was cut off. A turn the agent lists as interrupted before it holds any item (just after
+ * it was started) gets no mark.
+ */
 export function turnToMessages(turn: unknown, cwd = ""): UiMessage[] {
   const record = asRecord(turn);
   const items = record?.items;
@@ -93,6 +106,7 @@ export function turnToMessages(turn: unknown, cwd = ""): UiMessage[] {
   const changes = messages.flatMap((message) => (message.row?.kind === "fileChange" ? [message.row] : []));
   const diff = changes.length > 0 && turnId.length > 0 ? turnDiffRowOfChanges(changes) : null;
   if (diff) messages.push(rowMessage(turnDiffId(turnId), "turnDiff", diff));
+  if (record.status === "interrupted" && items.length > 0 && turnId.length > 0) messages.push(interruptedMark(turnId));
   return messages;
 }
 
@@ -114,6 +128,8 @@ export function messagesEqual(a: UiMessage, b: UiMessage): boolean {
     a.messageType === b.messageType &&
     a.rawPayload === b.rawPayload &&
     a.isUnhandled === b.isUnhandled &&
+    a.cutShort === b.cutShort &&
+    a.placeBefore === b.placeBefore &&
     a.text === b.text &&
     sameElements(a.images, b.images) &&
     rowsEqual(a.row, b.row)
@@ -189,18 +205,50 @@ export function dropSettledLiveMessages(live: readonly UiMessage[], server: read
 
 /**
  * The conversation as shown: the server's list with each entry the live list also holds replaced by its
- * live copy, in the server's place, then the live entries the server does not hold yet.
+ * live copy, in the server's place. A live entry the server does not hold goes right before the entry its
+ * `placeBefore` names (a reply dropped for a message added to the turn stays above that message), else
+ * right before the next live entry the server does hold (a reply cut short stays above its turn's
+ * "Interrupted" mark), else at the end.
  */
 export function overlayLiveMessages(server: readonly UiMessage[], live: readonly UiMessage[]): UiMessage[] {
   const liveById = new Map(live.map((message) => [message.id, message]));
-  const placed = new Set<string>();
-  const joined = server.map((message) => {
+  const anchors = new Set<string>();
+  for (const message of live) if (message.placeBefore !== undefined) anchors.add(message.placeBefore);
+  /** The ids the live entries name (their own, and those they go before) that the server holds. */
+  const held = new Set<string>();
+  const replaced = server.map((message) => {
     const copy = liveById.get(message.id);
-    if (!copy) return message;
-    placed.add(message.id);
-    return copy;
+    if (copy) {
+      held.add(message.id);
+      return copy;
+    }
+    if (anchors.size > 0 && anchors.has(message.id)) held.add(message.id);
+    return message;
   });
-  for (const message of live) if (!placed.has(message.id)) joined.push(message);
+  const before = new Map<string, UiMessage[]>();
+  let waiting: UiMessage[] = [];
+  for (const message of live) {
+    if (!held.has(message.id)) {
+      const anchor = message.placeBefore;
+      if (anchor !== undefined && held.has(anchor)) before.set(anchor, [...(before.get(anchor) ?? []), message]);
+      else waiting.push(message);
+    } else if (waiting.length > 0) {
+      before.set(message.id, [...(before.get(message.id) ?? []), ...waiting]);
+      waiting = [];
+    }
+  }
+  // Most of the time (a reply streaming, a message just sent) they all go at the end.
+  if (before.size === 0) return replaced.concat(waiting);
+  const joined: UiMessage[] = [];
+  for (const message of replaced) {
+    const ahead = before.get(message.id);
+    if (ahead) {
+      joined.push(...ahead);
+      before.delete(message.id);
+    }
+    joined.push(message);
+  }
+  joined.push(...waiting);
   return joined;
 }
 

@@ -1,7 +1,8 @@
 // What the store does with each notification of the event stream: marks and activity for every
 // thread, live text for the selected one, the request queue, and a refresh armed for later.
 import { asRecord, nonEmptyText, type JsonRecord } from "../api/json";
-import { LIVE_AGENT_MESSAGE, upsertMessage } from "./messageModel";
+import { markDroppedReplies } from "./abandonedReplies";
+import { interruptedMark, LIVE_AGENT_MESSAGE, upsertMessage } from "./messageModel";
 import {
   firstDateMs,
   firstFiniteNumber,
@@ -15,7 +16,7 @@ import type { FileDiff } from "./rows/rowTypes";
 import { rowsEqual } from "./rows/itemRows";
 import type { StoreLoading } from "../store/storeLoading";
 import type { StoreContext, StoreSetters } from "../store/storeSetters";
-import { FILE_CHANGE_ITEMS_KEPT } from "../store/storeState";
+import { FILE_CHANGE_ITEMS_KEPT, type StoreState } from "../store/storeState";
 import { withEntry, type Table } from "../store/tables";
 import type { RpcNotification, UiServerRequest } from "../types";
 
@@ -53,11 +54,24 @@ function withFileChangeItem(table: Table<readonly FileDiff[]>, itemId: string, f
   return next;
 }
 
+/**
+ * Ends the thread's live conversation with the turn's "Interrupted" mark, after what was streamed so far,
+ * which stays. The agent's history holds the same mark once it has the turn's end.
+ */
+export function showInterruptedMark(state: StoreState, threadId: string, turnId: string): void {
+  const table = state.liveMessagesByThreadId.value;
+  const list = table.get(threadId) ?? [];
+  const next = upsertMessage(list, interruptedMark(turnId));
+  if (next !== list) state.liveMessagesByThreadId.value = withEntry(table, threadId, next);
+}
+
 export type StoreLiveEvents = ReturnType<typeof createStoreLiveEvents>;
 
 export function createStoreLiveEvents(context: StoreContext, setters: StoreSetters, loading: StoreLoading) {
   const { state } = context;
   const rows = createStoreLiveRows(context, setters);
+  /** Per thread, the live replies streaming and not yet completed: those a message added to the turn drops. */
+  const streamingReplies = new Map<string, Set<string>>();
 
   function upsertRequest(request: UiServerRequest | null): void {
     if (request) state.serverRequestsByThreadId.value = upsertServerRequest(state.serverRequestsByThreadId.value, request);
@@ -75,6 +89,27 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
     const list = table.get(threadId) ?? [];
     const previous = list.find((message) => message.id === itemId)?.text ?? "";
     const next = upsertMessage(list, { id: itemId, role: "assistant", text: text(previous), messageType: LIVE_AGENT_MESSAGE });
+    if (next !== list) state.liveMessagesByThreadId.value = withEntry(table, threadId, next);
+  }
+
+  function noteReplyStreaming(threadId: string, itemId: string, streaming: boolean): void {
+    let ids = streamingReplies.get(threadId);
+    if (streaming) {
+      if (!ids) streamingReplies.set(threadId, (ids = new Set()));
+      ids.add(itemId);
+    } else {
+      ids?.delete(itemId);
+    }
+  }
+
+  /** A message of the user's started in the running turn: the replies still streaming were dropped for it. */
+  function noteUserMessageStarted(threadId: string, userItemId: string): void {
+    const streaming = streamingReplies.get(threadId);
+    if (!streaming || streaming.size === 0 || userItemId.length === 0) return;
+    const table = state.liveMessagesByThreadId.value;
+    const list = table.get(threadId) ?? [];
+    const next = markDroppedReplies(list, streaming, userItemId);
+    streaming.clear();
     if (next !== list) state.liveMessagesByThreadId.value = withEntry(table, threadId, next);
   }
 
@@ -153,6 +188,7 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
     if (params && threadId.length > 0) {
       if (method === "turn/started") recordTurnStart(params, threadId, atIso);
       if (method === "turn/completed") {
+        streamingReplies.delete(threadId);
         recordTurnEnd(params, threadId, atIso);
         recordTurnFailure(turn, threadId);
       }
@@ -174,11 +210,17 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
     if (method === "item/agentMessage/delta") {
       const itemId = nonEmptyText(params.itemId);
       const delta = nonEmptyText(params.delta);
-      if (itemId.length > 0 && delta.length > 0) upsertLiveMessage(threadId, itemId, (previous) => previous + delta);
+      if (itemId.length > 0 && delta.length > 0) {
+        upsertLiveMessage(threadId, itemId, (previous) => previous + delta);
+        noteReplyStreaming(threadId, itemId, true);
+      }
     } else if (isAgentCompletion) {
       const itemId = nonEmptyText(item?.id);
       const text = nonEmptyText(item?.text);
+      noteReplyStreaming(threadId, itemId, false);
       if (itemId.length > 0 && text.length > 0) upsertLiveMessage(threadId, itemId, () => text);
+    } else if (method === "item/started" && item?.type === "userMessage") {
+      noteUserMessageStarted(threadId, nonEmptyText(item.id));
     } else if (method === "item/reasoning/summaryTextDelta") {
       const delta = nonEmptyText(params.delta);
       if (nonEmptyText(params.itemId).length > 0 && delta.length > 0) {
@@ -196,6 +238,7 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
       setters.setLiveReasoning(threadId, "");
     }
     if (method === "turn/completed") {
+      if (asRecord(params.turn)?.status === "interrupted") showInterruptedMark(state, threadId, turnIdOfNotification(params, threadId));
       state.followLiveOutput = false;
       setters.setLiveReasoning(threadId, "");
       setters.setThreadInProgress(threadId, false);

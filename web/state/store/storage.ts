@@ -15,6 +15,7 @@ export const SELECTED_MODEL_KEY = "quillhaven.selected-model.v1";
 export const REASONING_EFFORT_KEY = "quillhaven.reasoning-effort.v1";
 export const PINNED_THREADS_KEY = "quillhaven.pinned-threads.v1";
 export const NEW_THREAD_PERMISSIONS_KEY = "quillhaven.new-thread-permissions.v1";
+export const QUEUED_MESSAGES_KEY = "quillhaven.queued-messages.v1";
 
 /** The part of Web Storage the store uses; the page's local storage by default. */
 export interface KeyValueStorage {
@@ -52,6 +53,10 @@ export interface PreferenceStorage {
   writeReasoningEffort(effort: string): void;
   writePinnedThreadIds(threadIds: readonly string[]): void;
   writeNewThreadPermissionMode(mode: PermissionMode): void;
+  /** The stored queues as they were written (turns/queuedMessages.ts reads them); undefined when none. */
+  readQueuedMessages(): unknown;
+  /** False when the storage refused the write (none, or its quota is full). */
+  writeQueuedMessages(value: unknown): boolean;
 }
 
 /**
@@ -101,11 +106,14 @@ export function createPreferenceStorage(
     }
   }
 
-  function writeJson(key: string, value: unknown): void {
+  function writeJson(key: string, value: unknown): boolean {
     try {
-      storage?.setItem(key, JSON.stringify(value));
+      if (!storage) return false;
+      storage.setItem(key, JSON.stringify(value));
+      return true;
     } catch {
       // Preferences are a convenience; the page works on without them.
+      return false;
     }
   }
 
@@ -153,5 +161,7 @@ export function createPreferenceStorage(
     writeReasoningEffort: (effort) => writeJson(REASONING_EFFORT_KEY, effort),
     writePinnedThreadIds: (threadIds) => writeJson(PINNED_THREADS_KEY, threadIds),
     writeNewThreadPermissionMode: (mode) => writeJson(NEW_THREAD_PERMISSIONS_KEY, mode),
+    readQueuedMessages: () => readJson(QUEUED_MESSAGES_KEY),
+    writeQueuedMessages: (value) => writeJson(QUEUED_MESSAGES_KEY, value),
   };
 }

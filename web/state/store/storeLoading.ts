@@ -1,6 +1,6 @@
 // Filling the store from the agent: the thread list, one conversation, and the coalesced refresh
 // through which all background work brings the list and the selected conversation up to date.
-import { dropAbandonedReplies } from "../conversation/abandonedReplies";
+import { markAbandonedReplies } from "../conversation/abandonedReplies";
 import type { NewestTurn, ThreadTurnsPage } from "../api/codexApi";
 import { failureMessage } from "../api/codexApiError";
 import { dropSettledLiveMessages } from "../conversation/messageModel";
@@ -113,7 +113,7 @@ export function createStoreLoading(
       const live = liveTable.get(threadId);
       if (live) {
         const settled = dropSettledLiveMessages(live, page.messages);
-        const kept = dropDeliveredMessages(afterTurnEnd ? dropAbandonedReplies(settled, page.messages) : settled, page.messages, state.sentSeenById);
+        const kept = dropDeliveredMessages(afterTurnEnd ? markAbandonedReplies(settled, page.messages) : settled, page.messages, state.sentSeenById);
         forgetDeliveredMessages(live, kept);
         state.liveMessagesByThreadId.value = withEntry(liveTable, threadId, kept);
       }

@@ -1,10 +1,12 @@
 // What the user does to the agent: send to the selected thread (adding to its running turn when there
-// is one), start a thread with a first message, interrupt the running turn. Each marks the thread at
-// once, before the agent answers, and a sent message shows in the conversation at once.
+// is one), start a thread with a first message, start the turn a queued message waits for, interrupt the
+// running turn. Each marks the thread at once, before the agent answers, and a sent message shows in the
+// conversation at once.
 import type { OutgoingMessage } from "../api/codexApi";
 import { CodexApiError, failureMessage } from "../api/codexApiError";
 import { offlineRefusalText } from "../api/eventConnection";
 import { likeMessageIds, sentMessage } from "../conversation/sentMessages";
+import { showInterruptedMark } from "../conversation/storeLiveEvents";
 import type { StoreLoading } from "../store/storeLoading";
 import type { StoreContext, StoreSetters } from "../store/storeSetters";
 import { UNKNOWN_FAILURE } from "../store/storeState";
@@ -12,10 +14,13 @@ import { withEntry, withoutEntry } from "../store/tables";
 import { deriveThreadTitle, projectNameFromCwd } from "../threads/threadModel";
 import type { StorePermissions } from "./storePermissions";
 import type { UiThread } from "../types";
+import { outgoingText } from "./outgoingText";
 
 const INTERRUPT_FAILURE = "Failed to interrupt active turn";
 /** The agent's refusal of a steer when the turn has ended in the meantime. */
 const NO_TURN_TO_STEER = "no active turn to steer";
+/** The sidebar's title of a thread started by "/review", until the agent names it. */
+const REVIEW_TITLE = "Review of uncommitted changes";
 
 /** The sidebar's record of a thread just started here, until the agent lists it. */
 function startedThread(id: string, cwd: string, text: string): UiThread {
@@ -112,15 +117,32 @@ export function createStoreTurnActions(
    * ("turn/steer"); when there is none, or it ended in between, they start a new one.
    */
   async function sendMessageToSelectedThread(text: string, images: readonly string[] = []): Promise<void> {
-    const message = text.trim();
-    const threadId = state.selectedThreadId.value;
-    if (threadId.length === 0 || (message.length === 0 && images.length === 0)) return;
     state.isSendingMessage.value = true;
+    try {
+      await sendToThread(state.selectedThreadId.value, text, images, true);
+    } finally {
+      state.isSendingMessage.value = false;
+    }
+  }
+
+  /**
+   * Starts a turn in the thread with a queued message, once the turn before it has ended; the thread need
+   * not be the selected one. Rejects with the failure after recording it as the thread's turn error.
+   */
+  function startQueuedTurn(threadId: string, text: string, images: readonly string[] = []): Promise<void> {
+    return sendToThread(threadId, text, images, false);
+  }
+
+  /** Sends a message to the thread: into its running turn when `steer` allows and there is one, else as a new turn. */
+  async function sendToThread(threadId: string, text: string, images: readonly string[], steer: boolean): Promise<void> {
+    const message = outgoingText(text);
+    if (threadId.length === 0 || (message.length === 0 && images.length === 0)) return;
     state.error.value = "";
-    state.followLiveOutput = true;
+    const selected = threadId === state.selectedThreadId.value;
+    if (selected) state.followLiveOutput = true;
     const outgoing: OutgoingMessage = { text: message, images };
     const sentId = showSentMessage(threadId, message, images);
-    const runningTurnId = state.inProgressByThreadId.has(threadId) ? (state.activeTurnIdByThreadId.get(threadId) ?? "") : "";
+    const runningTurnId = steer && state.inProgressByThreadId.has(threadId) ? (state.activeTurnIdByThreadId.get(threadId) ?? "") : "";
     let steering = runningTurnId.length > 0;
     try {
       refuseWhileOffline("turn/start");
@@ -136,41 +158,39 @@ export function createStoreTurnActions(
         // The turn goes on; only the addition failed.
         setters.setThreadTurnError(threadId, failureText);
       } else {
-        state.followLiveOutput = false;
+        if (selected) state.followLiveOutput = false;
         markTurnFailed(threadId, failureText);
       }
       throw failure;
-    } finally {
-      state.isSendingMessage.value = false;
     }
   }
 
-  async function sendMessageToNewThread(text: string, folder: string, images: readonly string[] = []): Promise<string> {
-    const message = text.trim();
+  /**
+   * Starts a thread in the folder and runs its first turn with `firstTurn`, which may show what it sends
+   * and gives back what to withdraw should the turn fail. Resolves to the thread's id, "" when the agent
+   * started none; rejects after recording a failure (a thread already started stays selected).
+   */
+  async function inNewThread(folder: string, title: string, firstTurn: (threadId: string) => Promise<void>): Promise<string> {
     const cwd = folder.trim();
     const model = state.selectedModelId.value.trim();
-    if (message.length === 0 && images.length === 0) return "";
     state.isSendingMessage.value = true;
     state.error.value = "";
     let threadId = "";
-    let sentId = "";
     try {
       refuseWhileOffline("thread/start");
       threadId = await api.startThread(cwd, model, permissions?.forNewThread());
       if (threadId.length === 0) return "";
-      loading.showStartedThread(startedThread(threadId, cwd, message));
+      loading.showStartedThread(startedThread(threadId, cwd, title));
       setters.setResumed(threadId);
       setters.setSelection(threadId);
       state.followLiveOutput = true;
       markTurnStarting(threadId);
-      sentId = showSentMessage(threadId, message, images);
-      await sendTurn(threadId, { text: message, images });
+      await firstTurn(threadId);
       return threadId;
     } catch (failure) {
       const failureText = failureMessage(failure, UNKNOWN_FAILURE);
       state.followLiveOutput = false;
       if (threadId.length > 0) {
-        withdrawSentMessage(threadId, sentId);
         markTurnFailed(threadId, failureText);
         // Without a turn the agent never lists it; the next list load then moves on as for any gone thread.
         loading.forgetStartedThread(threadId);
@@ -182,6 +202,28 @@ export function createStoreTurnActions(
     }
   }
 
+  async function sendMessageToNewThread(text: string, folder: string, images: readonly string[] = []): Promise<string> {
+    const message = outgoingText(text);
+    if (message.length === 0 && images.length === 0) return "";
+    return inNewThread(folder, message, async (threadId) => {
+      const sentId = showSentMessage(threadId, message, images);
+      try {
+        await sendTurn(threadId, { text: message, images });
+      } catch (failure) {
+        withdrawSentMessage(threadId, sentId);
+        throw failure;
+      }
+    });
+  }
+
+  /** "/review" on the new-thread page: a thread in the folder whose first turn reviews its uncommitted changes. */
+  function reviewInNewThread(folder: string): Promise<string> {
+    return inNewThread(folder, REVIEW_TITLE, async (threadId) => {
+      await api.reviewUncommittedChanges(threadId);
+      await loading.requestRefresh(threadId);
+    });
+  }
+
   async function interruptSelectedThreadTurn(): Promise<void> {
     const threadId = state.selectedThreadId.value;
     if (threadId.length === 0 || !state.inProgressByThreadId.has(threadId)) return;
@@ -190,6 +232,8 @@ export function createStoreTurnActions(
     state.error.value = "";
     try {
       await api.interruptTurn(threadId, turnId);
+      // Shown at once, whether or not the stream brings the turn's end: the reply so far stays above it.
+      showInterruptedMark(state, threadId, turnId);
       setters.setThreadInProgress(threadId, false);
       setters.setThreadActivity(threadId, null);
       setters.setThreadTurnError(threadId, null);
@@ -204,5 +248,12 @@ export function createStoreTurnActions(
     }
   }
 
-  return { sendMessageToSelectedThread, sendMessageToNewThread, interruptSelectedThreadTurn, describeTurnSettings };
+  return {
+    sendMessageToSelectedThread,
+    sendMessageToNewThread,
+    reviewInNewThread,
+    startQueuedTurn,
+    interruptSelectedThreadTurn,
+    describeTurnSettings,
+  };
 }

@@ -60,8 +60,3 @@ export function fitsInMessage(attached: readonly ImageAttachment[], url: string)
   const total = attached.reduce((sum, image) => sum + image.url.length, 0);
   return total + url.length <= MAX_MESSAGE_IMAGE_BYTES;
 }
-
-/** The files of a picker, a paste or a drop, as a list. */
-export function filesOf(list: FileList | readonly File[] | null | undefined): File[] {
-  return list ? Array.from(list) : [];
-}

@@ -4,7 +4,7 @@
 import { computed, ref, watch, type Ref } from "vue";
 import type { Suggestion } from "./ComposerSuggestions.vue";
 import { insertMention, mentionAt, type MentionQuery } from "./mentionQuery";
-import { commandsMatching } from "./slashCommands";
+import { commandsMatching, type SlashCommandInfo } from "./slashCommands";
 import { useMentionSearch, type FileSearch } from "./useMentionSearch";
 
 /** What picking an entry does: run a command at once, or put new text in the field. */
@@ -12,18 +12,21 @@ export type SuggestionPick = { kind: "run"; text: string } | { kind: "edit"; tex
 
 export interface SuggestionSources {
   draft: Ref<string>;
-  withCommands: () => boolean;
+  /** The commands offered here; none for a composer without commands. */
+  commands: () => readonly SlashCommandInfo[];
   searchFiles: () => FileSearch | undefined;
   isLocked: () => boolean;
 }
 
-export function useComposerSuggestions({ draft, withCommands, searchFiles, isLocked }: SuggestionSources) {
+export type ComposerSuggestions = ReturnType<typeof useComposerSuggestions>;
+
+export function useComposerSuggestions({ draft, commands, searchFiles, isLocked }: SuggestionSources) {
   const mentions = useMentionSearch(searchFiles);
   const mention = ref<MentionQuery | null>(null);
   const activeIndex = ref(0);
   const closed = ref(false);
 
-  const commandItems = computed(() => (withCommands() ? commandsMatching(draft.value) : []));
+  const commandItems = computed(() => commandsMatching(draft.value, commands()));
   const items = computed<Suggestion[]>(() => {
     if (closed.value || isLocked()) return [];
     if (commandItems.value.length > 0) {

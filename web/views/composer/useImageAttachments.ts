@@ -1,7 +1,13 @@
 // The images attached to the message being written: added from files (each prepared in turn), removed
-// one by one, and handed over with the text when it is sent.
+// one by one, and handed over with the text when it is sent. The rules and the encoder come with the
+// first attachment (imageAttachments.ts, imageEncoding.ts), so they stay out of the first download.
 import { computed, shallowRef } from "vue";
-import { fitsInMessage, refusalText, type ImageAttachment } from "./imageAttachments";
+import type { ImageAttachment } from "./imageAttachments";
+
+/** The files of a picker, a paste or a drop, as a list. */
+export function filesOf(list: FileList | readonly File[] | null | undefined): File[] {
+  return list ? Array.from(list) : [];
+}
 
 export function useImageAttachments() {
   const images = shallowRef<readonly ImageAttachment[]>([]);
@@ -16,7 +22,7 @@ export function useImageAttachments() {
     preparing.value += 1;
     try {
       // The encoder is only needed once someone attaches an image, so it stays out of the first load.
-      const { prepareImage } = await import("./imageEncoding");
+      const [{ prepareImage }, { fitsInMessage, refusalText }] = await Promise.all([import("./imageEncoding"), import("./imageAttachments")]);
       for (const file of files) {
         const prepared = await prepareImage(file);
         if (!("url" in prepared)) {

@@ -1,6 +1,6 @@
 // The file list behind an "@" mention: asked for once the user pauses typing, and only the answer to
 // the latest query is kept, however the answers arrive.
-import { onBeforeUnmount, shallowRef } from "vue";
+import { onScopeDispose, shallowRef } from "vue";
 import type { FileMatch } from "../../state/turns/fileSearch";
 
 export const MENTION_DEBOUNCE_MS = 120;
@@ -45,7 +45,7 @@ export function useMentionSearch(search: () => FileSearch | undefined) {
     update(null);
   }
 
-  onBeforeUnmount(cancel);
+  onScopeDispose(cancel);
 
   return { matches, update, close };
 }

@@ -75,6 +75,8 @@ describe("conversation from thread/read", () => {
       "Listed it twice.",
       "Touch a file",
       ": declined",
+      // "cancel" stopped that turn.
+      "Interrupted",
     ]);
   });
 
@@ -209,9 +211,17 @@ describe("live rows", () => {
   test.each<[string, string[], string[], string[]]>([
     ["a live copy takes its item's place", ["u", "c1", "a2"], ["c1"], ["u", "c1*", "a2"]],
     ["live entries the server lacks follow, in their order", ["u"], ["c1", "a1"], ["u", "c1*", "a1*"]],
-    ["both at once", ["u", "c1"], ["a1", "c1"], ["u", "c1*", "a1*"]],
+    ["both at once, in the order they came", ["u", "c1"], ["a1", "c1", "a2"], ["u", "a1*", "c1*", "a2*"]],
+    // A reply cut short stays above its turn's "Interrupted" mark, which the server has too.
+    ["a live entry the server lacks goes before the next one it holds", ["u", "m", "u2"], ["r", "m"], ["u", "r*", "m*", "u2"]],
+    ["one placed before an entry goes there once the server holds it", ["u", "u2", "a2"], ["r>u2", "a2"], ["u", "r*", "u2", "a2*"]],
+    ["one placed before an entry not loaded yet follows the rule above", ["u"], ["r>u2", "a2"], ["u", "r*", "a2*"]],
   ])("%s", (_name, serverIds, liveIds, shown) => {
-    const entry = (id: string, live: boolean) => assistant(id, live ? `${id}*` : id, live ? "agentMessage.live" : "agentMessage");
+    const entry = (name: string, live: boolean): UiMessage => {
+      const [id, placeBefore] = name.split(">") as [string, string | undefined];
+      const message = assistant(id, live ? `${id}*` : id, live ? "agentMessage.live" : "agentMessage");
+      return placeBefore ? { ...message, placeBefore } : message;
+    };
     const result = overlayLiveMessages(serverIds.map((id) => entry(id, false)), liveIds.map((id) => entry(id, true)));
     expect(result.map((message) => message.text)).toEqual(shown);
   });
@@ -220,6 +230,33 @@ describe("live rows", () => {
     const current = [command("completed")];
     expect(mergeMessageLists(current, [command("completed")])).toBe(current);
     expect(mergeMessageLists(current, [command("failed")])).not.toBe(current);
+  });
+});
+
+describe("the Interrupted mark", () => {
+  const turn = (status: string, items: unknown[]) => ({ thread: { id: "t", turns: [{ id: "turn-1", status, items }] } });
+  const ask = userItem("u1", [{ type: "text", text: "Tell me a long story" }]);
+
+  test("a turn the user stopped ends with it, in the agent's own history after the stop", () => {
+    const [read] = resultsOf("interrupt", "thread/read");
+    const messages = threadReadToMessages(read);
+    expect(messages.map((message) => [message.role, message.messageType, message.text])).toEqual([
+      ["user", "userMessage", "Tell me a long story"],
+      ["system", "interrupted", "Interrupted"],
+    ]);
+    expect(messages[1]?.id).toMatch(/^turn-interrupted:/);
+  });
+
+  test.each<[string, string, unknown[], boolean]>([
+    ["a finished turn", "completed", [ask], false],
+    ["a failed turn", "failed", [ask], false],
+    ["a turn still running", "inProgress", [ask], false],
+    // Just after "turn/start" the agent may list the new turn as interrupted, before it holds anything.
+    ["an interrupted turn with no item yet", "interrupted", [], false],
+    ["an interrupted turn", "interrupted", [ask], true],
+  ])("%s gets it: %s", (_case, status, items, marked) => {
+    const messages = threadReadToMessages(turn(status, items));
+    expect(messages.some((message) => message.messageType === "interrupted")).toBe(marked);
   });
 });
 

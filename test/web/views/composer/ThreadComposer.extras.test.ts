@@ -3,6 +3,8 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import ThreadComposer from "../../../../web/views/composer/ThreadComposer.vue";
+import { NEW_THREAD_COMMANDS } from "../../../../web/views/composer/newThreadCommands";
+import { THREAD_COMMANDS, type SlashCommandInfo } from "../../../../web/views/composer/slashCommands";
 import type { FileMatch } from "../../../../web/state/turns/fileSearch";
 import { MENTION_DEBOUNCE_MS } from "../../../../web/views/composer/useMentionSearch";
 
@@ -45,7 +47,7 @@ function mountComposer(props: Partial<ComposerProps> = {}) {
   return wrapper;
 }
 
-const field = (wrapper: VueWrapper) => wrapper.get<HTMLInputElement>('input[aria-label="Message"]');
+const field = (wrapper: VueWrapper) => wrapper.get<HTMLTextAreaElement>('textarea[aria-label="Message"]');
 const options = (wrapper: VueWrapper) => wrapper.findAll('[role="listbox"] [role="option"]').map((option) => option.text());
 const press = (wrapper: VueWrapper, key: string) => field(wrapper).trigger("keydown", { key });
 
@@ -133,7 +135,7 @@ describe("file mentions", () => {
 
 describe("commands", () => {
   test("a slash at the start lists the commands, narrowed as the name is typed", async () => {
-    const wrapper = mountComposer({ withCommands: true });
+    const wrapper = mountComposer({ commands: THREAD_COMMANDS });
     await type(wrapper, "/");
     expect(options(wrapper).map((option) => /^\/[a-z]+/.exec(option)?.[0])).toEqual(["/compact", "/review", "/new", "/rename"]);
     await type(wrapper, "/re");
@@ -141,7 +143,7 @@ describe("commands", () => {
   });
 
   test("picking a command runs it; /rename waits for the name", async () => {
-    const wrapper = mountComposer({ withCommands: true });
+    const wrapper = mountComposer({ commands: THREAD_COMMANDS });
     await type(wrapper, "/rev");
     await press(wrapper, "Enter");
     expect(wrapper.emitted("command")).toEqual([[{ kind: "review" }]]);
@@ -158,11 +160,12 @@ describe("commands", () => {
     expect(wrapper.emitted("submit")).toBeUndefined();
   });
 
-  test.each<[string, boolean, string]>([
-    ["an unknown command", true, "/deploy now"],
-    ["a known one where commands are off", false, "/compact"],
-  ])("%s is sent as text", async (_case, withCommands, text) => {
-    const wrapper = mountComposer({ withCommands });
+  test.each<[string, readonly SlashCommandInfo[], string]>([
+    ["an unknown command", THREAD_COMMANDS, "/deploy now"],
+    ["a known one where commands are off", [], "/compact"],
+    ["one not offered on the new-thread page", NEW_THREAD_COMMANDS, "/compact"],
+  ])("%s is sent as text", async (_case, commands, text) => {
+    const wrapper = mountComposer({ commands });
     await type(wrapper, text);
     await wrapper.get("form").trigger("submit");
     expect(wrapper.emitted("submit")).toEqual([[text, []]]);

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, describe, expect, test } from "vitest";
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import ThreadComposer from "../../../../web/views/composer/ThreadComposer.vue";
+import { THREAD_COMMANDS } from "../../../../web/views/composer/slashCommands";
 
 type ComposerProps = InstanceType<typeof ThreadComposer>["$props"];
 
@@ -19,7 +20,16 @@ const mounted: VueWrapper[] = [];
 afterEach(() => {
   while (mounted.length) mounted.pop()?.unmount();
   document.body.innerHTML = "";
+  vi.restoreAllMocks();
 });
+
+/** A phone or tablet: the primary pointer is a finger. */
+function onTouchScreen(): void {
+  const real = window.matchMedia.bind(window);
+  vi.spyOn(window, "matchMedia").mockImplementation((query: string) =>
+    query === "(pointer: coarse)" ? ({ ...real(query), matches: true, addEventListener() {}, removeEventListener() {} } as MediaQueryList) : real(query),
+  );
+}
 
 function mountComposer(props: Partial<ComposerProps> = {}) {
   const wrapper = mount(ThreadComposer, { props: { ...READY, ...props }, attachTo: document.body });
@@ -27,9 +37,10 @@ function mountComposer(props: Partial<ComposerProps> = {}) {
   return wrapper;
 }
 
-const field = (wrapper: VueWrapper) => wrapper.get<HTMLInputElement>('input[aria-label="Message"]');
+const field = (wrapper: VueWrapper) => wrapper.get<HTMLTextAreaElement>('textarea[aria-label="Message"]');
 const sendButton = (wrapper: VueWrapper) => wrapper.find<HTMLButtonElement>('button[aria-label="Send message"]');
 const stopButton = (wrapper: VueWrapper) => wrapper.find<HTMLButtonElement>('button[aria-label="Stop"]');
+const buttonNamed = (wrapper: VueWrapper, name: string) => wrapper.findAll<HTMLButtonElement>("button").find((button) => button.text() === name);
 const pickerTrigger = (wrapper: VueWrapper, name: string) =>
   wrapper.get<HTMLButtonElement>(`button[aria-label^="${name}:"]`);
 
@@ -59,11 +70,9 @@ describe("ThreadComposer sending", () => {
   });
 
   test.each<[string, Record<string, boolean>]>([
-    ["Ctrl", { ctrlKey: true }],
     ["Shift", { shiftKey: true }],
     ["Alt", { altKey: true }],
-    ["Meta", { metaKey: true }],
-  ])("Enter with %s held is left alone", async (_name, modifiers) => {
+  ])("Enter with %s held is left to the field", async (_name, modifiers) => {
     const wrapper = mountComposer();
     await field(wrapper).setValue("hello");
     const event = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true, ...modifiers });
@@ -71,6 +80,26 @@ describe("ThreadComposer sending", () => {
     expect(event.defaultPrevented).toBe(false);
     expect(wrapper.emitted("submit")).toBeUndefined();
     expect(field(wrapper).element.value).toBe("hello");
+  });
+
+  test("a text of several lines is sent with its line breaks and its indentation", async () => {
+    const wrapper = mountComposer();
+    await field(wrapper).setValue("\n  File \"app.py\", line 3\n    raise KeyError\nKeyError: 'x'\n\n");
+    await field(wrapper).trigger("keydown", { key: "Enter", ctrlKey: true });
+    expect(wrapper.emitted("submit")).toEqual([["  File \"app.py\", line 3\n    raise KeyError\nKeyError: 'x'", []]]);
+  });
+
+  test("on a touch screen Enter is left to the field for a new line, and the send button sends", async () => {
+    onTouchScreen();
+    const wrapper = mountComposer();
+    await field(wrapper).setValue("first line");
+    const event = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+    field(wrapper).element.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(false);
+    expect(wrapper.emitted("submit")).toBeUndefined();
+    expect(field(wrapper).attributes("enterkeyhint")).toBe("enter");
+    await sendButton(wrapper).trigger("click");
+    expect(wrapper.emitted("submit")).toEqual([["first line", []]]);
   });
 
   test("Enter that ends an input-method composition does not send", async () => {
@@ -136,14 +165,57 @@ describe("ThreadComposer stop button", () => {
     expect(wrapper.emitted("submit")).toBeUndefined();
   });
 
-  test("text written while the turn runs brings the send button beside the stop button", async () => {
+  test("text written while the turn runs offers Steer (also Enter) and Queue beside the stop button", async () => {
     const wrapper = mountComposer({ isTurnInProgress: true });
+    expect(buttonNamed(wrapper, "Steer")).toBeUndefined();
     await field(wrapper).setValue("also check the docs");
     expect(stopButton(wrapper).exists()).toBe(true);
     await field(wrapper).trigger("keydown", { key: "Enter" });
     expect(wrapper.emitted("submit")).toEqual([["also check the docs", []]]);
     expect(wrapper.emitted("interrupt")).toBeUndefined();
-    expect(sendButton(wrapper).exists()).toBe(false);
+
+    await field(wrapper).setValue("then write the changelog");
+    await buttonNamed(wrapper, "Queue")!.trigger("click");
+    expect(wrapper.emitted("queue")).toEqual([["then write the changelog", []]]);
+    expect(field(wrapper).element.value).toBe("");
+    expect(wrapper.emitted("submit")).toHaveLength(1);
+
+    await field(wrapper).setValue("and the release notes");
+    await buttonNamed(wrapper, "Steer")!.trigger("click");
+    expect(wrapper.emitted("submit")?.[1]).toEqual(["and the release notes", []]);
+  });
+
+  test("a command cannot be queued: it runs now or not at all", async () => {
+    const wrapper = mountComposer({ isTurnInProgress: true, commands: THREAD_COMMANDS });
+    await field(wrapper).setValue("/compact");
+    expect(buttonNamed(wrapper, "Queue")!.element.disabled).toBe(true);
+    await buttonNamed(wrapper, "Queue")!.trigger("click");
+    expect(wrapper.emitted("queue")).toBeUndefined();
+  });
+
+  test("Escape in the field stops the running turn on a desktop, and only then", async () => {
+    const running = mountComposer({ isTurnInProgress: true });
+    await field(running).trigger("keydown", { key: "Escape" });
+    expect(running.emitted("interrupt")).toHaveLength(1);
+    const asked = mountComposer({ isTurnInProgress: true, isInterruptingTurn: true });
+    await field(asked).trigger("keydown", { key: "Escape" });
+    expect(asked.emitted("interrupt")).toBeUndefined();
+    const idle = mountComposer();
+    await field(idle).trigger("keydown", { key: "Escape" });
+    expect(idle.emitted("interrupt")).toBeUndefined();
+  });
+
+  test("with a menu open, Escape in the field is the menu's: it closes and the turn goes on", async () => {
+    const wrapper = mountComposer({ isTurnInProgress: true, disabled: false });
+    await wrapper.setProps({ isTurnInProgress: false });
+    await pickerTrigger(wrapper, "Reasoning effort").trigger("click");
+    await wrapper.setProps({ isTurnInProgress: true });
+    expect(wrapper.find('[role="listbox"]').exists()).toBe(true);
+    const escape = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    field(wrapper).element.dispatchEvent(escape);
+    await flushPromises();
+    expect(wrapper.emitted("interrupt")).toBeUndefined();
+    expect(wrapper.find('[role="listbox"]').exists()).toBe(false);
   });
 
   test.each<[string, Partial<ComposerProps>]>([
