@@ -5,12 +5,10 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { expect, test } from "vitest";
 
-// 90 KB until the approvals' state came in (what waits for the user, the running turn's catch-up, the
-// permission modes): the views that are not needed at once are chunks of their own.
-const BUDGET_BYTES = 92 * 1000;
+const BUDGET_BYTES = 90 * 1000;
 const DIST = join(import.meta.dirname, "../../dist");
 
-test("the entry's script and styles stay within 92 KB gzipped", () => {
+test("the entry's script and styles stay within 90 KB gzipped", () => {
   const dist = DIST;
   expect(existsSync(join(dist, "index.html")), "the browser build is missing: run npm run build").toBe(true);
   const index = readFileSync(join(dist, "index.html"), "utf8");
