@@ -43,7 +43,7 @@ try {
         respond(assistantText("The build is marked as checked.")),
       );
       await shown.getByRole("textbox", { name: "Message" }).fill("Mark the build as checked");
-      await shown.getByRole("textbox", { name: "Message" }).press("Enter");
+      await shown.getByRole("textbox", { name: "Message" }).press("Control+Enter");
       await card(shown, "Run a command?");
       await saveScreenshot(shown, outDir, `${name}-command`);
       await shown.reload();
@@ -57,7 +57,7 @@ try {
         respond(assistantText("The notes are written.")),
       );
       await shown.getByRole("textbox", { name: "Message" }).fill("Write the build notes next to the project");
-      await shown.getByRole("textbox", { name: "Message" }).press("Enter");
+      await shown.getByRole("textbox", { name: "Message" }).press("Control+Enter");
       await card(shown, "Apply changes to 1 file?");
       await saveScreenshot(shown, outDir, `${name}-file-change`);
       await shown.reload();

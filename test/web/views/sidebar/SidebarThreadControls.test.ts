@@ -47,8 +47,11 @@ describe("SidebarThreadControls", () => {
     expect(labels(wrapper)).toEqual(["Collapse sidebar", "Enable 4s refresh", "Search threads", "Start new thread"]);
   });
 
-  test("without showNewThreadButton there is no start button", () => {
-    expect(labels(mountControls({ showNewThreadButton: false }))).toEqual(["Collapse sidebar", "Enable 4s refresh"]);
+  test.each<[props: Record<string, boolean>, labels: string[]]>([
+    [{ showNewThreadButton: false }, ["Collapse sidebar", "Enable 4s refresh"]],
+    [{ showAutoRefreshButton: false }, ["Collapse sidebar", "Start new thread"]],
+  ])("with %o the row leaves out that button", (props, expected) => {
+    expect(labels(mountControls(props))).toEqual(expected);
   });
 
   test.each<[label: string, event: string]>([
