@@ -125,6 +125,8 @@ export interface DesktopState {
   readonly threadIdsAwaitingReply: ComputedRef<ReadonlySet<string>>;
   /** The selected thread's permission mode: the user's choice waiting for the next turn, else the agent's; null before either. */
   readonly selectedThreadPermissionMode: ComputedRef<ShownPermissionMode | null>;
+  /** Whether that mode is the user's choice still waiting for the thread's next "turn/start". */
+  readonly selectedThreadPermissionChoiceWaits: ComputedRef<boolean>;
   /** The mode new threads start with: the stored choice, else the agent's configured one; null before either. */
   readonly newThreadPermissionMode: ComputedRef<ShownPermissionMode | null>;
   /**
@@ -365,6 +367,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     return unchanged ? previous : next;
   });
   const selectedThreadPermissionMode = computed(() => permissions.modeOfThread(state.selectedThreadId.value));
+  const selectedThreadPermissionChoiceWaits = computed(() => permissions.pendingFor(state.selectedThreadId.value) !== undefined);
 
   const threadIdsAwaitingReply = computed((previous: ReadonlySet<string> | undefined) => {
     const next = new Set([...state.serverRequestsByThreadId.value.keys()].filter((id) => id !== GLOBAL_REQUEST_KEY));
@@ -399,6 +402,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     lastContactAtMs: published(state.lastContactAtMs),
     threadIdsAwaitingReply,
     selectedThreadPermissionMode,
+    selectedThreadPermissionChoiceWaits,
     newThreadPermissionMode: permissions.newThreadMode,
     attentionCount,
     account,

@@ -78,11 +78,13 @@ describe("a thread's mode", () => {
     expect(steer).toBeDefined();
     expect(steer).not.toHaveProperty("approvalPolicy");
     expect(page.store.selectedThreadPermissionMode.value).toBe("readOnly");
+    expect(page.store.selectedThreadPermissionChoiceWaits.value).toBe(true);
     await eventually(() => !page.store.selectedThread.value?.inProgress, 15_000);
 
     await page.store.sendMessageToSelectedThread("now read only");
     const [turn] = (await sent("turn/start", "thread-beta-1")).slice(-1);
     expect(turn).toMatchObject({ approvalPolicy: "on-request", sandboxPolicy: { type: "readOnly" } });
+    expect(page.store.selectedThreadPermissionChoiceWaits.value).toBe(false);
     await turnEnded(page, "You said: now read only");
   });
 

@@ -10,8 +10,8 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-function mountControl(mode: ShownPermissionMode) {
-  const wrapper = mount(ComposerPermissions, { props: { mode }, attachTo: document.body });
+function mountControl(mode: ShownPermissionMode, waitsForNextTurn = false) {
+  const wrapper = mount(ComposerPermissions, { props: { mode, waitsForNextTurn }, attachTo: document.body });
   mounted.push(wrapper);
   return wrapper;
 }
@@ -36,6 +36,13 @@ describe("the permissions control", () => {
     const wrapper = mountControl(mode);
     expect(trigger(wrapper).attributes("aria-label")).toBe(name);
     expect(wrapper.get(".composer-permissions").classes("is-full-access")).toBe(warning);
+  });
+
+  test("a mode chosen during a turn says it applies from the next message, keeping its name", () => {
+    const waiting = trigger(mountControl("readOnly", true));
+    expect(waiting.attributes("aria-label")).toBe("Permissions: Read only");
+    expect([waiting.attributes("aria-description"), waiting.attributes("title")]).toEqual(["Applies from your next message", "Applies from your next message"]);
+    expect(trigger(mountControl("readOnly")).attributes("title")).toBeUndefined();
   });
 
   test("offers the three modes as options, and a mode without risk is chosen at once", async () => {
