@@ -7,7 +7,7 @@ import { AppServerProcess } from "../../../src/server/appServer/appServerProcess
 import { EventHub, type EventHubLimits } from "../../../src/server/events/eventHub";
 import { openEventStream } from "../../../src/server/events/eventStream";
 import { createFakeAgent, type FakeAgent } from "../../support/fakeAgent";
-import { openEventStreamClient, type EventStreamClient } from "../../support/eventStreamClient";
+import { openEventStreamClient, parseBlock, type EventStreamClient } from "../../support/eventStreamClient";
 import { startQuillhaven } from "../../support/quillhavenProcess";
 
 const MIB = 1024 * 1024;
@@ -56,12 +56,22 @@ async function waitUntil(check: () => boolean, what: string, timeoutMs = 30_000)
   }
 }
 
-/** The `index` of every "fake/tick" the client has, in the order they came. */
+const ticksRead = new WeakMap<EventStreamClient, { blocks: number; indexes: number[] }>();
+
+/**
+ * The `index` of every "fake/tick" the client has, in the order they came. Each block is parsed once: the
+ * waits below ask many times a second, and parsing the whole burst (25 MB) each time would starve the
+ * server sharing this process, until a slow reader's drains came too late and it looked stalled.
+ */
 function tickIndexes(client: EventStreamClient): number[] {
-  return client
-    .fields()
-    .filter((block) => block.id !== undefined && block.data?.includes('"method":"fake/tick"'))
-    .map((block) => (JSON.parse(block.data ?? "") as { params: { index: number } }).params.index);
+  let read = ticksRead.get(client);
+  if (!read) ticksRead.set(client, (read = { blocks: 0, indexes: [] }));
+  for (; read.blocks < client.blocks.length; read.blocks += 1) {
+    const block = parseBlock(client.blocks[read.blocks]!);
+    if (block.id === undefined || !block.data?.includes('"method":"fake/tick"')) continue;
+    read.indexes.push((JSON.parse(block.data) as { params: { index: number } }).params.index);
+  }
+  return read.indexes.slice();
 }
 
 const range = (count: number): number[] => Array.from({ length: count }, (_, index) => index);
