@@ -1,6 +1,6 @@
 // The forwarding proxy as a real process in a temporary HOME, against upstreams on loopback that the
 // tests start. The proxy's port is fixed, so every case that needs it lives in this one file and
-// runs in order against one proxy.
+// runs in order against one proxy, while this run holds the port's lock against other runs on the machine.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { parseConnectTarget } from "../../device/proxy.cjs";
+import { holdMachineLock } from "../support/machineLock";
 
 const PROXY_SCRIPT = fileURLToPath(new URL("../../device/proxy.cjs", import.meta.url));
 const PROXY_PORT = 18924;
@@ -126,6 +127,7 @@ describe("the proxy process", () => {
   let seenByUpstream: IncomingMessage[] = [];
   let echo: net.Server;
   let echoPort: number;
+  let releasePort: (() => Promise<void>) | undefined;
 
   const UPSTREAM_HEADERS: [string, string][] = [
     ["Content-Type", "text/plain"],
@@ -169,6 +171,8 @@ describe("the proxy process", () => {
     });
     echoPort = await listenOnLoopback(echo);
 
+    // Another run's proxy on the same port would answer this run's requests, or keep its own from listening.
+    releasePort = await holdMachineLock(`port-${PROXY_PORT}`);
     proxy = startProxy(home);
     await waitForListening(proxy);
   });
@@ -176,6 +180,7 @@ describe("the proxy process", () => {
   afterAll(async () => {
     proxy?.child.kill("SIGTERM");
     await proxy?.exited;
+    await releasePort?.();
     upstream?.closeAllConnections();
     await new Promise((resolve) => upstream?.close(resolve));
     await new Promise((resolve) => echo?.close(resolve));
