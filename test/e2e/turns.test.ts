@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import {
   POLL,
+  UI_TIMEOUT_MS,
   composerField,
   conversation,
   expectPath,
@@ -89,7 +90,9 @@ describe("requests of the agent", () => {
     const second = await app.openApp("/thread/t-approve");
     await expectTitle(page, "Approve thread");
     await sendMessage(page, "ask approval please");
-    for (const each of [page, second]) await seeText(conversation(each), "item/commandExecution/requestApproval");
+    // The reply that follows the answer names the method too, soon after: only the card's own line is the card.
+    const cardLine = (each: Page) => conversation(each).getByText("item/commandExecution/requestApproval", { exact: true });
+    for (const each of [page, second]) await cardLine(each).waitFor({ timeout: UI_TIMEOUT_MS });
     await seeText(conversation(page), "Run the test suite");
     await seeText(conversation(page), "npm test");
     // Nothing is written while the agent waits, so its reasoning stays up, as plain text.
@@ -100,9 +103,7 @@ describe("requests of the agent", () => {
       (message) => "result" in message && JSON.stringify(message.result).includes("acceptForSession"),
     );
     expect(answer.result).toEqual({ decision: "acceptForSession" });
-    for (const each of [page, second]) {
-      await expect.poll(() => each.getByText("item/commandExecution/requestApproval").count(), POLL).toBe(0);
-    }
+    for (const each of [page, second]) await expect.poll(() => cardLine(each).count(), POLL).toBe(0);
     await seeText(conversation(second), /Answer to item\/commandExecution\/requestApproval/);
   });
 
