@@ -1,6 +1,8 @@
 // What the agent did, in Chromium with the real agent: a turn that runs a command after the user
 // approves it and applies a patch shows the command, its output and exit code, and the diff, live
 // and again after a reload; its reply shows formatted.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { POLL, UI_TIMEOUT_MS, conversation, expectTitle, seeText, sendMessage } from "../support/appActions";
@@ -113,16 +115,19 @@ describe("a turn with a command and a patch", () => {
   test("a running command's output streams into its open row before it ends", async () => {
     const page = await app.openApp(`/thread/${threadId}`);
     await expectTitle(page, "Get ready");
+    // The command ends only once the test has seen it running: it waits for a file the test then makes.
+    const gate = join(app.agent.workspace, "counted-to-two");
     app.agent.model.enqueue(
-      respond(execCommand("for i in 1 2 3 4; do echo tick $i; sleep 0.5; done", { escalated: false })),
+      respond(execCommand(`echo tick 1; sleep 0.5; echo tick 2; until [ -e '${gate}' ]; do sleep 0.1; done; echo tick 3; echo tick 4`, { escalated: false })),
       respond(assistantText("Counted to four.")),
     );
     await sendMessage(page, "Count slowly");
-    await openRow(page, /for i in 1 2 3 4.*Running/);
+    await openRow(page, /echo tick 1.*Running/);
     // The agent streams what follows the command's first output; the whole of it comes at the end.
     await seeText(conversation(page), "tick 2");
-    expect(await row(page, /for i in 1 2 3 4/).last().textContent()).toContain("Running");
-    await row(page, /for i in 1 2 3 4.*Exit 0/).waitFor({ timeout: UI_TIMEOUT_MS });
+    expect(await row(page, /echo tick 1/).last().textContent()).toContain("Running");
+    await writeFile(gate, "");
+    await row(page, /echo tick 1.*Exit 0/).waitFor({ timeout: UI_TIMEOUT_MS });
     await seeText(conversation(page), "tick 1");
     await seeText(conversation(page), "tick 4");
     await seeText(conversation(page), "Counted to four.");
