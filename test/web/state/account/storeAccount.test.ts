@@ -157,37 +157,58 @@ describe("signing in and out", () => {
 });
 
 describe("overlapping reads", () => {
-  test("sign-out resolves only once a read started meanwhile by the agent's news has settled", async () => {
+  const signedIn = { account: { type: "chatgpt", email: "a@example.test", planType: "plus" }, requiresOpenaiAuth: true };
+  const signedInWithKey = { account: { type: "apiKey" }, requiresOpenaiAuth: true };
+  const signedOut = { account: null, requiresOpenaiAuth: true };
+
+  test.each([
+    [
+      "sign-out",
+      { before: signedIn, limitsBefore: 2, after: signedOut, act: (account: StoreAccount) => account.logout(), settledStatus: { kind: "signedOut" } },
+    ],
+    [
+      "a sign-in with a key",
+      {
+        before: signedOut,
+        limitsBefore: 0,
+        after: signedInWithKey,
+        act: (account: StoreAccount) => account.loginWithApiKey("sk-test-key"),
+        settledStatus: { kind: "signedIn", type: "apiKey", planType: "", email: "" },
+      },
+    ],
+  ] as const)("%s resolves only once a read started meanwhile by the agent's news has settled", async (_action, { before, limitsBefore, after, act, settledStatus }) => {
     // A hand-driven agent: each account read waits until the test answers it.
     const reads: ((result: unknown) => void)[] = [];
     const handDriven = {
       callRpc: (method: string) => {
         if (method === "account/read") return new Promise((resolve) => reads.push(resolve));
         if (method === "account/rateLimits/read") return Promise.resolve(RATE_LIMITS);
+        if (method === "account/login/start") return Promise.resolve({ type: "apiKey" });
         return Promise.resolve({});
       },
     } as unknown as CodexApi;
     const account = createStoreAccount(handDriven, null);
-    const signedIn = { account: { type: "chatgpt", email: "a@example.test", planType: "plus" }, requiresOpenaiAuth: true };
-    const signedOut = { account: null, requiresOpenaiAuth: true };
     const first = account.refresh();
     await eventually(() => reads.length === 1);
-    reads[0]!(signedIn);
+    reads[0]!(before);
     await first;
-    expect(account.rateLimitWindows.value).toHaveLength(2);
+    const statusBefore = account.status.value;
+    expect(account.rateLimitWindows.value).toHaveLength(limitsBefore);
 
-    let loggedOut = false;
-    const logout = account.logout().then(() => (loggedOut = true));
+    let settled = false;
+    const acting = act(account).then(() => (settled = true));
     await eventually(() => reads.length === 2);
-    // The agent's "account/updated" starts a newer read before the sign-out's own read has come back.
+    // The agent's "account/updated" starts a newer read before the action's own read has come back.
     account.handleNotification(notification("account/updated", {}));
     await eventually(() => reads.length === 3);
-    reads[1]!(signedOut);
+    reads[1]!(after);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(loggedOut).toBe(false);
-    reads[2]!(signedOut);
-    await logout;
-    expect(account.status.value).toEqual({ kind: "signedOut" });
+    expect(settled).toBe(false);
+    // The action's own read was overtaken, so the account is still as it was.
+    expect(account.status.value).toBe(statusBefore);
+    reads[2]!(after);
+    await acting;
+    expect(account.status.value).toEqual(settledStatus);
     expect(account.rateLimitWindows.value).toEqual([]);
   });
 });
