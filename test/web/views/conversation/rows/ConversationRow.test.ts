@@ -1,9 +1,18 @@
 // @vitest-environment happy-dom
 // The rows as a user meets them: one line each, opening to the output or the diff.
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { CommandRow, ConversationRow as Row, FileChangeRow } from "../../../../../web/state/conversation/rows/rowTypes";
 import ConversationRow from "../../../../../web/views/conversation/rows/ConversationRow.vue";
+
+// The parts a row loads when first opened are fetched here first: the rows' waits are for their drawing,
+// not for how long a busy machine takes to compile those modules on first import.
+beforeAll(async () => {
+  await Promise.all([
+    import("../../../../../web/views/conversation/rows/CommandOutput.vue"),
+    import("../../../../../web/views/conversation/rows/DiffView.vue"),
+  ]);
+});
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {
