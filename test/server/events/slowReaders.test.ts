@@ -1,8 +1,8 @@
 // Readers that keep up, read slowly or stop reading, through bursts of events over real HTTP.
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { AppServerProcess } from "../../../src/server/appServer/appServerProcess";
 import { EventHub, type EventHubLimits } from "../../../src/server/events/eventHub";
 import { openEventStream } from "../../../src/server/events/eventStream";
@@ -11,6 +11,8 @@ import { openEventStreamClient, parseBlock, type EventStreamClient } from "../..
 import { startQuillhaven } from "../../support/quillhavenProcess";
 
 const MIB = 1024 * 1024;
+// Taken before any test fakes the timers, so the waits below keep real time.
+const realSetTimeout = globalThis.setTimeout;
 
 let agent: FakeAgent;
 
@@ -26,6 +28,8 @@ interface HubServer {
   url: string;
   appServer: AppServerProcess;
   hub: EventHub;
+  /** The server's side of each stream, in the order they opened. */
+  responses: ServerResponse[];
   close(): Promise<void>;
 }
 
@@ -33,13 +37,18 @@ interface HubServer {
 async function startHubServer(limits: Partial<EventHubLimits>): Promise<HubServer> {
   const appServer = new AppServerProcess({ executable: () => agent.executable });
   const hub = new EventHub(appServer, { limits });
-  const server: Server = createServer((req, res) => openEventStream(req, res, hub));
+  const responses: ServerResponse[] = [];
+  const server: Server = createServer((req, res) => {
+    responses.push(res);
+    openEventStream(req, res, hub);
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/codex-api/events`,
     appServer,
     hub,
+    responses,
     async close() {
       appServer.dispose();
       server.closeAllConnections();
@@ -52,7 +61,7 @@ async function waitUntil(check: () => boolean, what: string, timeoutMs = 30_000)
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
 }
 
@@ -77,6 +86,33 @@ function tickIndexes(client: EventStreamClient): number[] {
 const range = (count: number): number[] => Array.from({ length: count }, (_, index) => index);
 
 /** Reads a little at a time: what the response has buffered, then a pause, over and over. */
+/**
+ * Counts the grace period in a stream's drains rather than in a busy machine's time, whose pauses between
+ * two drains can outlast any grace period: the timeouts' clock stands still until `start`, then moves on by
+ * most of a grace period at each drain. A stream that a drain did not save from its cut-off is then cut off
+ * by its second drain, however long each one takes to come. `stop` gives back how many drains came while
+ * a grace period ran, and puts the real timers back.
+ */
+function graceCountedInDrains(res: ServerResponse, graceMs: number): { start(): void; stop(): number } {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  let counting = false;
+  let drainsInGrace = 0;
+  const onDrain = (): void => {
+    if (!counting) return;
+    if (vi.getTimerCount() > 0) drainsInGrace += 1;
+    vi.advanceTimersByTime(graceMs * 0.6);
+  };
+  res.on("drain", onDrain);
+  return {
+    start: () => (counting = true),
+    stop() {
+      res.off("drain", onDrain);
+      vi.useRealTimers();
+      return drainsInGrace;
+    },
+  };
+}
+
 function readSlowly(client: EventStreamClient, pauseMs: number): () => void {
   client.response.pause();
   const timer = setInterval(() => client.response.read(), pauseMs);
@@ -102,8 +138,6 @@ describe("a burst with one reading stream and one other", () => {
       other: "stalled",
     },
     {
-      // Its reading takes several times the grace period, which is long enough that a busy machine's pauses
-      // between two drains stay inside it.
       name: "a slow reader that keeps draining keeps its stream past the grace period and gets everything",
       limits: { softCapBytes: 1 * MIB, graceMs: 1500, hardCapBytes: 256 * MIB, bufferBytes: 128 * MIB },
       other: "slow",
@@ -111,21 +145,29 @@ describe("a burst with one reading stream and one other", () => {
   ] as const)("$name; the reading stream gets every event in order", async ({ limits, other }) => {
     const server = await startHubServer(limits);
     const clients: EventStreamClient[] = [];
+    let grace: ReturnType<typeof graceCountedInDrains> | undefined;
     try {
       const reader = await openEventStreamClient(server.url);
       const second = await openEventStreamClient(server.url, { paused: other === "stalled" });
       clients.push(reader, second);
       const stopSlowReading = other === "slow" ? readSlowly(second, 5) : () => {};
       await waitUntil(() => server.hub.streamCount === 2, "both streams");
+      if (other === "slow") grace = graceCountedInDrains(server.responses[1]!, limits.graceMs);
       await server.appServer.rpc("fake/emitNotifications", BURST);
       await waitUntil(() => tickIndexes(reader).length === BURST.count, "the reading stream's last event");
       expect(tickIndexes(reader)).toEqual(range(BURST.count));
 
-      if (other === "slow") {
+      if (grace) {
+        // The reading stream has all it wants; from here on only the slow one is under the grace rule.
+        grace.start();
         await waitUntil(() => tickIndexes(second).length === BURST.count || second.ended(), "the slow reader's last event");
         stopSlowReading();
+        const drainsInGrace = grace.stop();
+        grace = undefined;
         expect(tickIndexes(second)).toEqual(range(BURST.count));
         expect(second.ended()).toBe(false);
+        // Several grace periods passed over the soft cap, each ended by a drain.
+        expect(drainsInGrace).toBeGreaterThan(3);
         return;
       }
       await waitUntil(() => server.hub.streamCount === 1, "the stalled stream's cut-off");
@@ -144,6 +186,7 @@ describe("a burst with one reading stream and one other", () => {
       expect(again.blocks[1]).not.toBe("event: resync\ndata: {}");
       expect([...before, ...tickIndexes(again)]).toEqual(range(BURST.count));
     } finally {
+      grace?.stop();
       for (const client of clients) client.close();
       await server.close();
     }
