@@ -190,7 +190,9 @@ describe("a burst with one reading stream and one other", () => {
       for (const client of clients) client.close();
       await server.close();
     }
-  });
+    // Up to 50 MB go through this one process (the burst to two streams, then a replay): on a machine busy
+    // with other work that takes longer than the default allows, within the waits' own deadlines.
+  }, 90_000);
 });
 
 function residentKib(pid: number): number {
