@@ -76,15 +76,23 @@ describe("the store on the real agent", () => {
     const threadId = store.selectedThreadId.value;
     const api = createCodexApi({ baseUrl: server.url, EventSource: null });
     const extra = NEWEST_PAGE_TURNS + 1;
-    for (let turn = 1; turn <= extra; turn += 1) {
-      await api.callRpc("turn/start", { threadId, input: [{ type: "text", text: `follow-up ${turn}` }] });
-      // Each turn fails at the refusing backend; the next may start once this one has ended.
-      for (let waited = 0; ; waited += 50) {
-        const [newest] = asTurns(await api.callRpc("thread/turns/list", { threadId, limit: 1, itemsView: "full" }));
-        if (newest && newest.status !== "inProgress" && JSON.stringify(newest.items).includes(`follow-up ${turn}"`)) break;
-        if (waited > 30_000) throw new Error(`turn ${turn} did not end`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+    // Each turn fails at the refusing backend; the next starts once this one has ended, as its completion
+    // (which the polling store hears) says. The agent lists a turn as failed a little before that, and a
+    // turn started meanwhile joins the one still ending.
+    const ended = new Set<string>();
+    const stopListening = store.onNotification(({ method, params }) => {
+      const turnId = (params as { turn?: { id?: unknown } } | null)?.turn?.id;
+      if (method === "turn/completed" && typeof turnId === "string") ended.add(turnId);
+    });
+    try {
+      for (let turn = 1; turn <= extra; turn += 1) {
+        const started = (await api.callRpc("turn/start", { threadId, input: [{ type: "text", text: `follow-up ${turn}` }] })) as {
+          turn: { id: string };
+        };
+        await eventually(() => ended.has(started.turn.id), 30_000);
       }
+    } finally {
+      stopListening();
     }
 
     const storage = new MemoryStorage({ [SELECTED_THREAD_KEY]: JSON.stringify(threadId) });
@@ -165,8 +173,3 @@ describe("a page cut off from the real agent's server", () => {
     }
   }, 90_000);
 });
-
-function asTurns(result: unknown): { status?: string; items?: unknown }[] {
-  const data = (result as { data?: unknown } | null)?.data;
-  return Array.isArray(data) ? (data as { status?: string; items?: unknown }[]) : [];
-}
