@@ -173,7 +173,13 @@ describe("a client that stops reading", () => {
     const count = 400;
     const payloadBytes = 64 * 1024;
     await rpc("fake/emitNotifications", { count, perSecond: 400, method: "big/tick", payloadBytes });
-    await waitUntil(() => reader.events().some((event) => (event.params as { last?: boolean }).last === true), "the last tick");
+    // Each block is looked at once: parsing the whole burst at every poll starved the server in this process.
+    let looked = 0;
+    const lastTickCame = (): boolean => {
+      for (; looked < reader.blocks.length; looked += 1) if (reader.blocks[looked]!.includes('"last":true')) return true;
+      return false;
+    };
+    await waitUntil(lastTickCame, "the last tick");
     expect(reader.events()).toHaveLength(count);
 
     // The stalled stream is gone although its client never closed anything.
