@@ -43,23 +43,44 @@ afterAll(async () => {
 });
 
 const overlay = (page: Page) => conversation(page).locator("[aria-live='polite']").last();
+
+/**
+ * Records every text the live overlay shows from now on, as the page draws it: a state that stands for less
+ * time than a busy machine takes between two looks is in the record all the same.
+ */
+async function recordOverlayTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    Object.assign(window, { overlayTexts: shown });
+    new MutationObserver(() => {
+      const overlays = document.querySelectorAll(".app-conversation [aria-live='polite']");
+      const text = overlays[overlays.length - 1]?.textContent ?? "";
+      if (shown.at(-1) !== text) shown.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+}
 const stopButton = (page: Page) => page.getByRole("button", { name: "Stop", exact: true });
 
 describe("a turn", () => {
   test("streams the reply under the overlay, then shows how long it worked", async () => {
     const page = await app.openApp("/thread/t-stream");
     await expectTitle(page, "Stream thread");
+    const overlayTexts = await recordOverlayTexts(page);
     await sendMessage(page, "hello there my good friend");
     expect(await composerField(page).inputValue()).toBe("");
     await stopButton(page).waitFor();
     await seeText(conversation(page), "hello there my good friend");
-    await seeText(overlay(page), "Thinking");
-    await seeText(overlay(page), "Writing response");
-    await seeText(conversation(page), /You said: hello/);
     await seeText(conversation(page), "You said: hello there my good friend");
     await seeText(conversation(page), /^Worked for /);
     await page.getByRole("button", { name: "Send message" }).waitFor();
     expect(await overlay(page).getByText("Writing response").count()).toBe(0);
+    // The overlay said what the agent did, in order, while the reply streamed under it.
+    const shown = await overlayTexts();
+    const thinking = shown.findIndex((text) => text.includes("Thinking"));
+    const writing = shown.findIndex((text) => text.includes("Writing response"));
+    expect(thinking).toBeGreaterThanOrEqual(0);
+    expect(writing).toBeGreaterThan(thinking);
   });
 
   test("the stop button interrupts a running turn", async () => {
