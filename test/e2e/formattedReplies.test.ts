@@ -14,7 +14,14 @@ let page: Page;
 beforeAll(async () => {
   harness = await startConversationHarness();
   browser = await launchBrowser();
-});
+  // The dev server compiles the page and its formatting chunk at their first request: a first load here
+  // keeps that out of the first test's time.
+  const warming = await browser.newContext();
+  const first = await warming.newPage();
+  await first.goto(`${harness.url}?formatted`);
+  await first.locator('.conversation-message[data-role="assistant"]').getByRole("heading", { name: "What changed" }).waitFor();
+  await warming.close();
+}, 60_000);
 
 afterAll(async () => {
   await browser?.close();
