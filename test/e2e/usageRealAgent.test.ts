@@ -10,6 +10,8 @@ let app: AppHarness<RealAgentWithModel>;
 
 beforeAll(async () => {
   app = await startAppOnAgent(await createRealAgent({ modelStandIn: true }));
+  // The agent starts at its first call: here, rather than inside the test's turn.
+  await app.rpc("thread/list", { archived: false, limit: 1 });
 }, 60_000);
 
 afterAll(async () => {
@@ -36,4 +38,4 @@ test("a turn's tokens show on the meter, with the counts and the context window 
   expect(Number(percent)).toBe(Math.round((25_000 / Number(window?.replace(/,/g, ""))) * 100));
   expect(await meter.getAttribute("aria-label")).toBe(`Context window: ${percent}% used`);
   await expect.poll(() => app.agent.model.requests.length, POLL).toBe(1);
-});
+}, 60_000);
