@@ -85,34 +85,37 @@ function tickIndexes(client: EventStreamClient): number[] {
 
 const range = (count: number): number[] => Array.from({ length: count }, (_, index) => index);
 
-/** Reads a little at a time: what the response has buffered, then a pause, over and over. */
 /**
- * Counts the grace period in a stream's drains rather than in a busy machine's time, whose pauses between
- * two drains can outlast any grace period: the timeouts' clock stands still until `start`, then moves on by
- * most of a grace period at each drain. A stream that a drain did not save from its cut-off is then cut off
- * by its second drain, however long each one takes to come. `stop` gives back how many drains came while
- * a grace period ran, and puts the real timers back.
+ * The grace periods on a clock the test moves rather than on a busy machine's time, whose pauses between two
+ * drains (while this process serves the burst) outlast any grace period: the timeouts' clock stands still
+ * but where the test moves it. `moveOnEachDrain` moves it by most of a grace period at each drain of `res`,
+ * so a stream that a drain did not save from its cut-off is cut off by its second drain, however long each
+ * one takes to come; `drainsInGrace` counts the drains that came while a grace period ran.
  */
-function graceCountedInDrains(res: ServerResponse, graceMs: number): { start(): void; stop(): number } {
+function graceClock() {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  let counting = false;
+  let running = true;
   let drainsInGrace = 0;
-  const onDrain = (): void => {
-    if (!counting) return;
-    if (vi.getTimerCount() > 0) drainsInGrace += 1;
-    vi.advanceTimersByTime(graceMs * 0.6);
-  };
-  res.on("drain", onDrain);
   return {
-    start: () => (counting = true),
-    stop() {
-      res.off("drain", onDrain);
-      vi.useRealTimers();
-      return drainsInGrace;
+    advance(ms: number): void {
+      vi.advanceTimersByTime(ms);
+    },
+    moveOnEachDrain(res: ServerResponse, graceMs: number): void {
+      res.on("drain", () => {
+        if (!running) return;
+        if (vi.getTimerCount() > 0) drainsInGrace += 1;
+        vi.advanceTimersByTime(graceMs * 0.6);
+      });
+    },
+    drainsInGrace: () => drainsInGrace,
+    restore(): void {
+      if (running) vi.useRealTimers();
+      running = false;
     },
   };
 }
 
+/** Reads a little at a time: what the response has buffered, then a pause, over and over. */
 function readSlowly(client: EventStreamClient, pauseMs: number): () => void {
   client.response.pause();
   const timer = setInterval(() => client.response.read(), pauseMs);
@@ -145,30 +148,34 @@ describe("a burst with one reading stream and one other", () => {
   ] as const)("$name; the reading stream gets every event in order", async ({ limits, other }) => {
     const server = await startHubServer(limits);
     const clients: EventStreamClient[] = [];
-    let grace: ReturnType<typeof graceCountedInDrains> | undefined;
+    let clock: ReturnType<typeof graceClock> | undefined;
     try {
       const reader = await openEventStreamClient(server.url);
       const second = await openEventStreamClient(server.url, { paused: other === "stalled" });
       clients.push(reader, second);
       const stopSlowReading = other === "slow" ? readSlowly(second, 5) : () => {};
       await waitUntil(() => server.hub.streamCount === 2, "both streams");
-      if (other === "slow") grace = graceCountedInDrains(server.responses[1]!, limits.graceMs);
+      clock = graceClock();
       await server.appServer.rpc("fake/emitNotifications", BURST);
       await waitUntil(() => tickIndexes(reader).length === BURST.count, "the reading stream's last event");
       expect(tickIndexes(reader)).toEqual(range(BURST.count));
 
-      if (grace) {
-        // The reading stream has all it wants; from here on only the slow one is under the grace rule.
-        grace.start();
+      if (other === "slow") {
+        // The reading stream has all it wants; from here on the clock moves, at the slow stream's drains.
+        clock.moveOnEachDrain(server.responses[1]!, limits.graceMs);
         await waitUntil(() => tickIndexes(second).length === BURST.count || second.ended(), "the slow reader's last event");
         stopSlowReading();
-        const drainsInGrace = grace.stop();
-        grace = undefined;
         expect(tickIndexes(second)).toEqual(range(BURST.count));
         expect(second.ended()).toBe(false);
         // Several grace periods passed over the soft cap, each ended by a drain.
-        expect(drainsInGrace).toBeGreaterThan(3);
+        expect(clock.drainsInGrace()).toBeGreaterThan(3);
         return;
+      }
+      // Past the hard cap the stalled stream is cut off with no time on the clock; under it, only once its
+      // grace period has passed.
+      if (limits.hardCapBytes > BURST.count * BURST.payloadBytes) {
+        expect(server.hub.streamCount).toBe(2);
+        clock.advance(limits.graceMs);
       }
       await waitUntil(() => server.hub.streamCount === 1, "the stalled stream's cut-off");
       second.resume();
@@ -178,7 +185,8 @@ describe("a burst with one reading stream and one other", () => {
       expect(before).toEqual(range(before.length));
 
       if (limits.bufferBytes < BURST.count * BURST.payloadBytes) return;
-      // Its reconnect resumes from the buffer: nothing lost, nothing twice.
+      // Its reconnect resumes from the buffer: nothing lost, nothing twice (and, the clock standing still,
+      // the replay is not cut off for the pauses of a busy machine either).
       const lastId = second.fields().filter((block) => block.id !== undefined).at(-1)?.id;
       const again = await openEventStreamClient(server.url, { lastEventId: lastId });
       clients.push(again);
@@ -186,8 +194,8 @@ describe("a burst with one reading stream and one other", () => {
       expect(again.blocks[1]).not.toBe("event: resync\ndata: {}");
       expect([...before, ...tickIndexes(again)]).toEqual(range(BURST.count));
     } finally {
-      grace?.stop();
       for (const client of clients) client.close();
+      clock?.restore();
       await server.close();
     }
     // Up to 50 MB go through this one process (the burst to two streams, then a replay): on a machine busy
