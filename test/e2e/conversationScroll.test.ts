@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { ThreadScrollState } from "../../web/state/types";
 import { launchBrowser } from "../support/browser";
 import { startConversationHarness, type ConversationHarness } from "./harness/conversation/serveHarness";
+import { loadOnce } from "./harness/serveHarnessPage";
 
 let harness: ConversationHarness;
 let browser: Browser;
@@ -14,7 +15,8 @@ let page: Page;
 beforeAll(async () => {
   harness = await startConversationHarness();
   browser = await launchBrowser();
-});
+  await loadOnce(browser, `${harness.url}?count=300`, (first) => first.getByText("Answer 299.", { exact: false }).waitFor());
+}, 60_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import type { UiMessage } from "../../web/state/types";
 import { launchBrowser } from "../support/browser";
 import { startConversationHarness, type ConversationHarness } from "./harness/conversation/serveHarness";
+import { loadOnce } from "./harness/serveHarnessPage";
 
 let harness: ConversationHarness;
 let browser: Browser;
@@ -14,13 +15,9 @@ let page: Page;
 beforeAll(async () => {
   harness = await startConversationHarness();
   browser = await launchBrowser();
-  // The dev server compiles the page and its formatting chunk at their first request: a first load here
-  // keeps that out of the first test's time.
-  const warming = await browser.newContext();
-  const first = await warming.newPage();
-  await first.goto(`${harness.url}?formatted`);
-  await first.locator('.conversation-message[data-role="assistant"]').getByRole("heading", { name: "What changed" }).waitFor();
-  await warming.close();
+  await loadOnce(browser, `${harness.url}?formatted`, (first) =>
+    first.locator('.conversation-message[data-role="assistant"]').getByRole("heading", { name: "What changed" }).waitFor(),
+  );
 }, 60_000);
 
 afterAll(async () => {

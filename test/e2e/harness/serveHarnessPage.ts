@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
+import type { Browser, Page } from "playwright-core";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 
 export interface HarnessServer {
@@ -44,4 +45,19 @@ export async function serveHarnessPage(name: string, plugins: Plugin[] = []): Pr
     throw new Error("the harness server has no port");
   }
   return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
+
+/**
+ * Loads a harness page once, in a context of its own, until `ready`: the dev server compiles a page's modules
+ * (its lazy chunks too) at their first request, which would otherwise count against the first test's time.
+ */
+export async function loadOnce(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>): Promise<void> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await ready(page);
+  } finally {
+    await context.close();
+  }
 }
