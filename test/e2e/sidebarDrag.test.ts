@@ -165,6 +165,9 @@ describe("presses that are not drags", () => {
     const slots = await slotsWithout("bravo");
     await dragProject("bravo", { x: slots.left + 40, y: slots.middleOf("delta") + 3 }, async () => {
       await page.keyboard.press("Escape");
+      // Released once the groups are back: while bravo slides home under the pointer, a release would land
+      // on its header and toggle it, sooner or later depending on how fast the page draws.
+      await waitForGroupsAtRest();
     });
     expect(await raisedEvents()).toEqual([]);
     expect(await projectsOnScreen()).toEqual(before);
