@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import {
   POLL,
+  UI_TIMEOUT_MS,
   composerField,
   conversation,
   expectPath,
@@ -16,6 +17,7 @@ import {
 } from "../support/appActions";
 import { PHONE, startAppHarness, type AppHarness } from "../support/appHarness";
 import { largeThread, sampleThreads } from "../support/fakeThreads";
+import { NEWEST_PAGE_TURNS, OLDER_PAGE_TURNS } from "../../web/state/conversation/storeThreadPages";
 
 let app: AppHarness;
 
@@ -222,17 +224,12 @@ describe("scroll positions", () => {
   test("each thread keeps its own position, also across a reload", async () => {
     const page = await app.openApp("/thread/thread-long-1");
     await seeText(conversation(page), "Answer 60:");
-    // Its newest turns fill less than a screen or two, so more follow at once; let them arrive and the
-    // bottom settle, or the list would pull the wheel back down.
+    // Its newest turns fill less than a screen or two, so the next page follows at once, and the formatting
+    // arrives after the first draw: each redraws the list and holds it at the bottom for a few frames, which
+    // would pull the wheel back down. Let both arrive, then those frames pass.
     const messages = () => conversation(page).getByText(/^(Question|Answer) \d+:/).count();
-    let count = -1;
-    await expect
-      .poll(async () => {
-        const previous = count;
-        count = await messages();
-        return count === previous;
-      }, { ...POLL, interval: 300 })
-      .toBe(true);
+    await expect.poll(messages, POLL).toBe((NEWEST_PAGE_TURNS + OLDER_PAGE_TURNS) * 2);
+    await conversation(page).locator(".markdown-text").first().waitFor({ timeout: UI_TIMEOUT_MS });
     await page.evaluate(() => new Promise<void>((resolve) => {
       let frames = 20;
       const step = () => (--frames > 0 ? requestAnimationFrame(step) : resolve());
