@@ -1,6 +1,6 @@
 // Runs the built `quillhaven` program (dist-cli/index.js) as a real process, building it first when it is stale.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -108,8 +108,41 @@ export async function runQuillhaven(args: string[], env: Record<string, string> 
   return { code, stdout, stderr };
 }
 
-/** A port free on every interface right now (the program listens on all of them). */
-export function findFreePort(): Promise<number> {
+/**
+ * A port free on every interface right now (the program listens on all of them). It is taken from outside
+ * the range the system hands out to outgoing connections: a port from that range could go to any
+ * connection on the machine between this check and the program's listen, as it did on a busy machine.
+ */
+export async function findFreePort(): Promise<number> {
+  const [low, high] = outgoingPortRange();
+  // Above the proxy's fixed port, so a program here never takes it from the proxy's tests.
+  const [from, to] = low > 21_000 ? [20_000, low] : [high + 1, 65_536];
+  for (let tries = 0; tries < 50 && to - from > 1000; tries += 1) {
+    const port = from + Math.floor(Math.random() * (to - from));
+    if (await isFree(port)) return port;
+  }
+  return anyFreePort();
+}
+
+function outgoingPortRange(): [number, number] {
+  try {
+    const [low, high] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/).map(Number);
+    if (Number.isInteger(low) && Number.isInteger(high)) return [low!, high!];
+  } catch {
+    // Not Linux: the range most systems use.
+  }
+  return [49_152, 65_535];
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolveFree) => {
+    const server = createServer();
+    server.once("error", () => resolveFree(false));
+    server.listen(port, () => server.close(() => resolveFree(true)));
+  });
+}
+
+function anyFreePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const server = createServer();
     server.once("error", reject);
