@@ -33,9 +33,17 @@ afterAll(async () => {
 });
 
 /** The lines the child receives while `action` runs. */
-async function linesDuring(action: () => Promise<unknown>): Promise<string[]> {
+/**
+ * The lines the child received while `action` ran. An answer to one of the child's requests is written
+ * without waiting for it to arrive, so `expected` says how many lines to wait for before looking.
+ */
+async function linesDuring(action: () => Promise<unknown>, expected = 0): Promise<string[]> {
   const before = (await agent.receivedLines()).length;
   await action();
+  const deadline = Date.now() + 10_000;
+  while ((await agent.receivedLines()).length < before + expected && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   // Give a stray write time to land before looking.
   await new Promise((resolve) => setTimeout(resolve, 30));
   return (await agent.receivedLines()).slice(before);
@@ -323,7 +331,7 @@ describe("requests from the child", () => {
       });
       expect(status).toBe(200);
       expect(json).toEqual({ ok: true });
-    });
+    }, 1);
     expect(lines).toEqual([`{"jsonrpc":"2.0","id":${first.id},"result":{"decision":"accept"}}`]);
 
     const again = await postJson(`${server.url}/codex-api/server-requests/respond`, { id: first.id, result: {} });
@@ -385,7 +393,7 @@ describe("requests from the child", () => {
       const answer = await rawRequest("POST", "/codex-api/server-requests/respond", body);
       expect(answer.status).toBe(200);
       expect(answer.text).toBe('{"ok":true}');
-    });
+    }, 1);
     expect(lines).toEqual([line]);
   });
 
