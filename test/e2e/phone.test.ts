@@ -154,9 +154,7 @@ describe("a page that loses its connection", () => {
     } finally {
       await relay.close();
     }
-    // It waits out a three-second turn offline, then the page's reconnection: on a busy machine that and
-    // the checks around it take longer than the default allows.
-  }, 60_000);
+  });
 });
 
 describe("a page whose stream died silently while the phone slept", () => {

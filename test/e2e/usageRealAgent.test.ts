@@ -38,4 +38,4 @@ test("a turn's tokens show on the meter, with the counts and the context window 
   expect(Number(percent)).toBe(Math.round((25_000 / Number(window?.replace(/,/g, ""))) * 100));
   expect(await meter.getAttribute("aria-label")).toBe(`Context window: ${percent}% used`);
   await expect.poll(() => app.agent.model.requests.length, POLL).toBe(1);
-}, 60_000);
+});
