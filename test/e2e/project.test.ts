@@ -212,10 +212,15 @@ describe("the terminal", () => {
     const terminal = sheet(page, "Terminal");
     await seeText(terminal, "No sandbox: full access, as your own shell");
     await page.locator(".xterm-rows").waitFor({ timeout: UI_TIMEOUT_MS });
-    // Escape typed into the terminal goes to the shell; the pane stays.
+    // The shell has started and reads its line itself (keys typed sooner meet the terminal's own line
+    // handling instead, which the keys below would then be testing).
+    await typeInTerminal(page, "echo ready-$((1+1))\n");
+    await expect.poll(() => terminalText(page), { ...POLL, timeout: 30_000 }).toMatch(/^ready-2$/m);
+    // Escape typed into the terminal goes to the shell; the pane stays. The line is then abandoned with
+    // Ctrl+C: right after Escape, the line editor reads Ctrl+U as part of an Escape sequence, not as a key.
     await typeInTerminal(page, "echo one");
     await page.keyboard.press("Escape");
-    await page.keyboard.press("Control+U");
+    await page.keyboard.press("Control+C");
     expect(await terminal.isVisible()).toBe(true);
     await typeInTerminal(page, "echo $((6*7))\n");
     await expect.poll(() => terminalText(page), POLL).toMatch(/^42$/m);
