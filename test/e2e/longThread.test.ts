@@ -2,7 +2,7 @@
 // back its older turns as the reader scrolls up, and a reload puts a reader who was up there back.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { POLL, conversation, seeText } from "../support/appActions";
+import { POLL, UI_TIMEOUT_MS, conversation, seeText } from "../support/appActions";
 import { startAppHarness, type AppHarness } from "../support/appHarness";
 import { largeThread } from "../support/fakeThreads";
 import { NEWEST_PAGE_TURNS, OLDER_PAGE_TURNS } from "../../web/state/conversation/storeThreadPages";
@@ -81,9 +81,16 @@ test("a reader a little way up in the newest turns comes back to the same messag
   const page = await app.openApp(`/thread/${thread.id}`);
   await seeText(conversation(page), /^Answer 200:/);
   await list(page).hover();
-  // The first page of these short messages fills less than two screens: the next one comes at once. Let it.
+  // The first page of these short messages fills less than two screens: the next one comes at once. Let it,
+  // and the formatting: each redraws the list and holds it at the bottom for a few frames, which would pull
+  // the wheel back down. Then let those frames pass.
   await expect.poll(() => messageCount(page), POLL).toBe(LOADED_TURNS * 2);
-  await page.waitForTimeout(300);
+  await conversation(page).locator(".markdown-text").first().waitFor({ timeout: UI_TIMEOUT_MS });
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    let frames = 20;
+    const step = () => (--frames > 0 ? requestAnimationFrame(step) : resolve());
+    requestAnimationFrame(step);
+  }));
   await page.mouse.wheel(0, -1500);
   // Leaving the bottom brings in the rest of the thread; the reader's place is held meanwhile.
   await expect.poll(() => messageCount(page), POLL).toBe(400);
