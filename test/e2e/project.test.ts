@@ -216,12 +216,17 @@ describe("the terminal", () => {
     // handling instead, which the keys below would then be testing).
     await typeInTerminal(page, "echo ready-$((1+1))\n");
     await expect.poll(() => terminalText(page), { ...POLL, timeout: 30_000 }).toMatch(/^ready-2$/m);
-    // Escape typed into the terminal goes to the shell; the pane stays. The line is then abandoned with
-    // Ctrl+C: right after Escape, the line editor reads Ctrl+U as part of an Escape sequence, not as a key.
-    await typeInTerminal(page, "echo one");
+    // Escape typed into the terminal goes to the program reading it, and the pane stays. That program is
+    // `cat -v` rather than the shell's line editor, which would take the keys after an Escape as one
+    // sequence with it when they come close together, as they do on a busy machine.
+    await typeInTerminal(page, "printf 'reading\\n'; cat -v\n");
+    await expect.poll(() => terminalText(page), POLL).toMatch(/^reading$/m);
     await page.keyboard.press("Escape");
-    await page.keyboard.press("Control+C");
+    await page.keyboard.press("Enter");
+    // The terminal's echo of the key, then what the program read.
+    await expect.poll(() => terminalText(page), POLL).toMatch(/^\^\[\n\^\[$/m);
     expect(await terminal.isVisible()).toBe(true);
+    await page.keyboard.press("Control+D");
     await typeInTerminal(page, "echo $((6*7))\n");
     await expect.poll(() => terminalText(page), POLL).toMatch(/^42$/m);
     await typeInTerminal(page, "basename \"$PWD\"\n");
