@@ -194,7 +194,9 @@ describe("words", () => {
     await pinned.getByRole("button", { name: "Unpin thread" }).click();
     await expect.poll(() => sidebar(page).getByRole("list", { name: "Pinned threads" }).count(), POLL).toBe(0);
 
-    await sendMessage(page, "slow answer for the stop button");
+    // A turn that streams for a minute, so it still runs however long the checks below take on a busy
+    // machine: the button ends it.
+    await sendMessage(page, "stream 600 at 10 for the stop button");
     const stop = page.locator("form.thread-composer").getByRole("button", { name: "Stop", exact: true });
     await stop.waitFor({ timeout: UI_TIMEOUT_MS });
     expect(await stop.getAttribute("title")).toBe("Stop");
