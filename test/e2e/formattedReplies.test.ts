@@ -83,15 +83,35 @@ test("a formatted reply shows its heading, lists, task list, table, code block a
   await expect(page.locator(".conversation-list").evaluate((list) => list.scrollWidth <= list.clientWidth)).resolves.toBe(true);
 });
 
+/**
+ * Records every label the code block's copy button shows from now on: "Copied" stands for a second and a
+ * half, less than a busy machine may take between two looks.
+ */
+async function recordCopyLabels(target: Page): Promise<() => Promise<string[]>> {
+  await target.evaluate(() => {
+    const labels: string[] = [];
+    Object.assign(window, { copyLabels: labels });
+    const button = document.querySelector(".code-block-copy");
+    if (!button) throw new Error("no copy button");
+    new MutationObserver(() => labels.push(button.textContent?.trim() ?? "")).observe(button, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => target.evaluate(() => (window as unknown as { copyLabels: string[] }).copyLabels);
+}
+
 test("the copy button puts the code on the clipboard and says so", async () => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(harness.url).origin });
   await openFormattedReply();
+  const labels = await recordCopyLabels(page);
   await reply().getByRole("button", { name: "Copy" }).click();
-  await reply().getByRole("button", { name: "Copied" }).waitFor();
+  await expect.poll(labels, { timeout: 15_000 }).toContain("Copied");
   const copied = (await page.evaluate("navigator.clipboard.readText()")) as string;
   expect(copied).toBe(await reply().locator("pre code").textContent());
   expect(copied.startsWith("export function saveSettings(config: Config): Result {\n")).toBe(true);
-  await reply().getByRole("button", { name: "Copy" }).waitFor({ timeout: 5000 });
+  await reply().getByRole("button", { name: "Copy" }).waitFor();
 });
 
 test("over plain HTTP from another machine, where the page has no clipboard access, the copy button still copies", async () => {
@@ -106,8 +126,9 @@ test("over plain HTTP from another machine, where the page has no clipboard acce
     await remotePage.goto(`${address.href}?formatted`);
     await remotePage.getByRole("heading", { name: "What changed" }).waitFor();
     await expect(remotePage.evaluate("[window.isSecureContext, typeof navigator.clipboard]")).resolves.toEqual([false, "undefined"]);
+    const labels = await recordCopyLabels(remotePage);
     await remotePage.getByRole("button", { name: "Copy" }).click();
-    await remotePage.getByRole("button", { name: "Copied" }).waitFor();
+    await expect.poll(labels, { timeout: 15_000 }).toContain("Copied");
     // The clipboard is the browser's own; a page on the loopback address may read it back.
     const reader = await remoteContext.newPage();
     await reader.goto(harness.url);
