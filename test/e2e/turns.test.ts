@@ -111,9 +111,10 @@ describe("requests of the agent", () => {
     const second = await app.openApp("/thread/t-approve");
     await expectTitle(page, "Approve thread");
     await sendMessage(page, "ask approval please");
-    // The reply that follows the answer names the method too, soon after: only the card's own line is the card.
-    const cardLine = (each: Page) => conversation(each).getByText("item/commandExecution/requestApproval", { exact: true });
-    for (const each of [page, second]) await cardLine(each).waitFor({ timeout: UI_TIMEOUT_MS });
+    // The card itself, by its title: the reply that follows the answer names the request's method too, soon
+    // after, so text naming the method can be there again before a poll sees the card gone.
+    const card = (each: Page) => conversation(each).getByRole("region", { name: "Run a command?" });
+    for (const each of [page, second]) await card(each).getByText("item/commandExecution/requestApproval").waitFor({ timeout: UI_TIMEOUT_MS });
     await seeText(conversation(page), "Run the test suite");
     await seeText(conversation(page), "npm test");
     // Nothing is written while the agent waits, so its reasoning stays up, as plain text.
@@ -124,7 +125,7 @@ describe("requests of the agent", () => {
       (message) => "result" in message && JSON.stringify(message.result).includes("acceptForSession"),
     );
     expect(answer.result).toEqual({ decision: "acceptForSession" });
-    for (const each of [page, second]) await expect.poll(() => cardLine(each).count(), POLL).toBe(0);
+    for (const each of [page, second]) await expect.poll(() => card(each).count(), POLL).toBe(0);
     await seeText(conversation(second), /Answer to item\/commandExecution\/requestApproval/);
   });
 
