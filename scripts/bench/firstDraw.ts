@@ -9,7 +9,7 @@ import { createFakeAgent } from "../../test/support/fakeAgent";
 import { startQuillhaven } from "../../test/support/quillhavenProcess";
 
 const ROUNDS = Number(process.env.FIRST_DRAW_ROUNDS) || 5;
-const NEWEST_MARK = "newest-reply-marker";
+export const NEWEST_MARK = "newest-reply-marker";
 
 const TRACE = [
   "TypeError: Cannot read properties of undefined (reading 'length')",
@@ -69,7 +69,7 @@ function escapeForScript(json: string): string {
 }
 
 /** The floor: every message as a plain element, from data in the page, scrolled to the end. */
-function barePage(messages: { role: string; text: string }[]): string {
+export function barePage(messages: { role: string; text: string }[]): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title>
 <style>
   html, body { margin: 0; height: 100%; font: 16px/1.5 system-ui, sans-serif; }
@@ -93,7 +93,7 @@ function barePage(messages: { role: string; text: string }[]): string {
 </script></body></html>`;
 }
 
-async function serveBarePage(html: string): Promise<{ url: string; server: Server }> {
+export async function serveBarePage(html: string): Promise<{ url: string; server: Server }> {
   const server = createServer((_req, res) => {
     res.setHeader("Content-Type", "text/html; charset=utf-8");
     res.end(html);

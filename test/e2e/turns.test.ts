@@ -117,8 +117,9 @@ describe("requests of the agent", () => {
     for (const each of [page, second]) await card(each).getByText("item/commandExecution/requestApproval").waitFor({ timeout: UI_TIMEOUT_MS });
     await seeText(conversation(page), "Run the test suite");
     await seeText(conversation(page), "npm test");
-    // Nothing is written while the agent waits, so its reasoning stays up, as plain text.
-    await seeText(overlay(page), "**Thinking** about the request");
+    // Nothing is written while the agent waits, so its reasoning stays up, formatted as it was written.
+    await seeText(overlay(page), "Thinking about the request");
+    await expect(overlay(page).locator(".live-reasoning strong").innerText()).resolves.toBe("Thinking");
 
     await conversation(page).getByRole("button", { name: "Allow for this session" }).click();
     const answer = await app.agent.waitForMessage(

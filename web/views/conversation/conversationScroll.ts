@@ -102,7 +102,12 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     const threadId = options.activeThreadId();
     const list = options.list.value;
     if (!threadId || !list) return;
-    options.save(threadId, scrollStateOf(list, endOffsetOf(list)));
+    const state = scrollStateOf(list, endOffsetOf(list));
+    // A list that follows a growing reply is at its very end in every frame, at a new offset each time;
+    // the saved "at the bottom" already says where it is, and a restore at the bottom reads nothing else.
+    const saved = options.scrollState();
+    if (saved?.isAtBottom && state.isAtBottom && saved.scrollRatio === state.scrollRatio) return;
+    options.save(threadId, state);
   }
 
   function askForOlderIfNearTop(): void {

@@ -88,13 +88,15 @@ describe("what the conversation shows", () => {
     expect(order).toEqual(["run it", "Running the tests now.", "Waiting for your approval", "Run a command?", "Apply file changes?"]);
   });
 
-  test("a live overlay alone shows its label, reasoning and error", () => {
+  test("a live overlay alone shows its label, its reasoning formatted, and its error", async () => {
+    await loadMarkdownParser();
     const wrapper = openConversation({
-      liveOverlay: { activityLabel: "Thinking", activityDetails: ["model x"], reasoningText: "weighing\n\noptions", errorText: "boom" },
+      liveOverlay: { activityLabel: "Thinking", activityDetails: ["model x"], reasoningText: "**weighing**\n\noptions", errorText: "boom" },
     });
     const overlay = wrapper.get('[role="status"]');
     expect(overlay.text()).toContain("Thinking");
-    expect(overlay.get(".live-reasoning").element.textContent).toBe("weighing\n\noptions");
+    expect(overlay.findAll(".live-reasoning p").map((paragraph) => paragraph.text())).toEqual(["weighing", "options"]);
+    expect(overlay.get(".live-reasoning strong").text()).toBe("weighing");
     expect(overlay.get(".live-error").text()).toBe("boom");
     expect(overlay.text()).not.toContain("model x");
   });

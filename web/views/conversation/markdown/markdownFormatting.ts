@@ -2,5 +2,5 @@
 // parser, the drawing of its tree and the look.
 import "./markdownText.css";
 
-export { parseMarkdown } from "./markdownParser";
+export { continueMarkdown, parseMarkdown } from "./markdownParser";
 export { default as MarkdownNodes } from "./MarkdownNodes";

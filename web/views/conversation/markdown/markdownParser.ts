@@ -4,7 +4,7 @@
 // a separate download (see markdownLoader.ts); the views never see markdown-it itself.
 import MarkdownIt from "markdown-it";
 import { createTextCache } from "../textCache";
-import { markdownTree, type MarkdownNode } from "./markdownTree";
+import { createBlockParser, type MarkdownBlocks } from "./markdownBlocks";
 
 const parser = new MarkdownIt("default", { html: false, linkify: false, typographer: false });
 // Targets go to markdownTree.ts as written, which alone decides what may be opened; encoding
@@ -12,14 +12,19 @@ const parser = new MarkdownIt("default", { html: false, linkify: false, typograp
 parser.normalizeLink = (url) => url;
 parser.validateLink = () => true;
 
-const treeOf = (text: string): MarkdownNode[] => markdownTree(parser.parse(text, {}));
-const rememberedTreeOf = createTextCache(treeOf, { entries: 4000, characters: 2_000_000 });
+const blockParser = createBlockParser((source, env) => parser.parse(source, env));
+const rememberedBlocksOf = createTextCache(blockParser.parseWhole, { entries: 4000, characters: 2_000_000 });
+
+/** The drawable blocks of a Markdown text; never fails. Settled texts are remembered, as message segments are. */
+export function parseMarkdown(text: string): MarkdownBlocks {
+  return rememberedBlocksOf(text);
+}
 
 /**
- * The drawable tree of a Markdown text; never fails. Settled texts are remembered, as message
- * segments are; the many passing texts of a streaming reply (`remember` false) are not, so they
- * neither fill the memory nor push the settled ones out.
+ * The blocks of a text that goes on from an earlier one (a reply streaming in): only its last block and
+ * what follows are parsed. The many passing texts of a stream are not remembered, so they neither fill
+ * the memory nor push the settled ones out.
  */
-export function parseMarkdown(text: string, remember: boolean): readonly MarkdownNode[] {
-  return remember ? rememberedTreeOf(text) : treeOf(text);
+export function continueMarkdown(previous: MarkdownBlocks, text: string): MarkdownBlocks {
+  return blockParser.parseContinued(previous, text);
 }

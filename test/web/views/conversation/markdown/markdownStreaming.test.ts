@@ -4,20 +4,39 @@ import { expect, test, vi } from "vitest";
 import type { UiMessage } from "../../../../../web/state/types";
 import ConversationMessageList from "../../../../../web/views/conversation/ConversationMessageList.vue";
 import { loadMarkdownParser } from "../../../../../web/views/conversation/markdown/markdownLoader";
+import type { MarkdownNode } from "../../../../../web/views/conversation/markdown/markdownTree";
 
-// Every text the views ask the parser for, remembered or not: a redraw of a settled message shows here too.
-const asked = vi.hoisted(() => [] as Array<[text: string, remember: boolean]>);
+// Every text the views ask the parser for, and how: a redraw of a settled message shows here too.
+const asked = vi.hoisted(() => [] as Array<[how: "whole" | "continued", text: string]>);
 vi.mock("../../../../../web/views/conversation/markdown/markdownParser", async (importOriginal) => {
   const original = await importOriginal<typeof import("../../../../../web/views/conversation/markdown/markdownParser")>();
   return {
-    parseMarkdown: (text: string, remember: boolean) => {
-      asked.push([text, remember]);
-      return original.parseMarkdown(text, remember);
-    },
+    parseMarkdown: (text: string) => (asked.push(["whole", text]), original.parseMarkdown(text)),
+    continueMarkdown: (previous: Parameters<typeof original.continueMarkdown>[0], text: string) => (
+      asked.push(["continued", text]), original.continueMarkdown(previous, text)
+    ),
   };
 });
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+// Every block drawn, by its first text: what is drawn again while a reply streams in shows here.
+const drawn = vi.hoisted(() => [] as string[]);
+vi.mock("../../../../../web/views/conversation/markdown/MarkdownNodes", async (importOriginal) => {
+  const original = (await importOriginal<typeof import("../../../../../web/views/conversation/markdown/MarkdownNodes")>()).default;
+  const firstText = (nodes: readonly MarkdownNode[]): string => {
+    for (const node of nodes) {
+      if (node.kind === "text" || node.kind === "code") return node.value;
+      if (node.kind === "codeBlock") return node.code;
+      if ((node.kind === "element" || node.kind === "link") && node.children.length > 0) return firstText(node.children);
+    }
+    return "";
+  };
+  const counted = (props: { nodes: readonly MarkdownNode[] }, context: never) => {
+    drawn.push(firstText(props.nodes));
+    return (original as (props: unknown, context: never) => unknown)(props, context);
+  };
+  counted.props = ["nodes"];
+  return { default: counted };
+});
 
 function thread(count: number, live: string): UiMessage[] {
   const settled = Array.from({ length: count }, (_, index): UiMessage => ({
@@ -29,29 +48,35 @@ function thread(count: number, live: string): UiMessage[] {
   return [...settled, { id: "live", role: "assistant", messageType: "agentMessage.live", text: live }];
 }
 
-test("a streaming reply is parsed once a frame and not remembered, and no other message is parsed again", async () => {
+test("a streaming reply is parsed from its last block on; nothing else is parsed or drawn again", async () => {
   await loadMarkdownParser();
   const wrapper = mount(ConversationMessageList, { props: { messages: thread(120, "Start") } });
   expect(asked).toHaveLength(61);
-  expect(asked.every(([, remember]) => remember)).toBe(true);
-  asked.length = 0;
+  expect(asked.every(([how]) => how === "whole")).toBe(true);
+  expect(drawn).toHaveLength(61);
 
   let text = "Start";
-  for (const delta of [" of", " a", " **reply**", "\n\n```ts\nconst a", " = 1;\n"]) {
+  /** What one more piece of the reply gets parsed and drawn. */
+  const stream = async (delta: string) => {
+    asked.length = 0;
+    drawn.length = 0;
     text += delta;
     await wrapper.setProps({ messages: thread(120, text) });
-  }
-  expect(asked).toEqual([]);
-  expect(wrapper.text()).toContain("Start");
-  expect(wrapper.text()).not.toContain("reply");
-
-  await nextFrame();
-  await wrapper.vm.$nextTick();
-  expect(asked).toEqual([[text, false]]);
+    return { asked: [...asked], drawn: [...drawn] };
+  };
+  await expect(stream(" of a **reply**")).resolves.toEqual({ asked: [["continued", "Start of a **reply**"]], drawn: ["Start of a "] });
+  // The paragraph is finished once the code block begins, and reads as it did: only the code is drawn.
+  await expect(stream("\n\n```ts\nconst a = 1;\n")).resolves.toMatchObject({ drawn: ["const a = 1;"] });
   expect(wrapper.findAll("strong").at(-1)?.text()).toBe("reply");
-  expect(wrapper.findAll("pre code").at(-1)?.text()).toBe("const a = 1;");
+  const paragraph = wrapper.findAll(".markdown-text").at(-1)!.find("p").element;
 
-  await nextFrame();
-  expect(asked).toEqual([[text, false]]);
+  await expect(stream("const b = 2;\n")).resolves.toMatchObject({ drawn: ["const a = 1;\nconst b = 2;"] });
+  // The closing fence changes nothing drawn: from the table on, only the table is drawn.
+  await expect(stream("```\n\n| a | b |\n|---|---|\n| 1 |")).resolves.toMatchObject({ drawn: ["a"] });
+  await expect(stream(" 2 |")).resolves.toEqual({ asked: [["continued", text]], drawn: ["a"] });
+  expect(wrapper.findAll("pre code").at(-1)?.text()).toBe("const a = 1;\nconst b = 2;");
+  expect(wrapper.findAll("table").at(-1)?.text()).toBe("ab12");
+  // The finished paragraph is the very element drawn first.
+  expect(wrapper.findAll(".markdown-text").at(-1)!.find("p").element).toBe(paragraph);
   wrapper.unmount();
 });

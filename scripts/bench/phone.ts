@@ -1,0 +1,21 @@
+// The conversation on a phone's CPU: Chromium slowed four times (Emulation.setCPUThrottlingRate) in a
+// 390x844 window. Two figures, each beside its floor measured in the same run, in the same browser:
+// - a 9 KB Markdown reply streaming at about 100 deltas a second into a thread of 30 formatted turns,
+//   beside a bare page appending the same text at the same pace;
+// - a 2,000-message thread opened at its address, beside a bare page drawing its newest 8 messages
+//   from data embedded in it.
+// Runs against the built app (npm run build):
+//   npm run bench:phone    (STREAM_ROUNDS=n streams of each, FIRST_LOAD_ROUNDS=n loads of each)
+import { launchBrowser } from "../../test/support/browser";
+import { CPU_SLOWDOWN, PHONE_VIEWPORT } from "./phoneBrowser";
+import { benchPhoneFirstLoad } from "./phoneFirstLoad";
+import { benchPhoneStreaming } from "./phoneStreaming";
+
+const browser = await launchBrowser();
+try {
+  console.log(`On a phone's CPU: Chromium slowed ${CPU_SLOWDOWN}x, ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}`);
+  await benchPhoneStreaming(browser, Number(process.env.STREAM_ROUNDS) || 2);
+  await benchPhoneFirstLoad(browser, Number(process.env.FIRST_LOAD_ROUNDS) || 5);
+} finally {
+  await browser.close();
+}
