@@ -5,7 +5,8 @@
 // - a 2,000-message thread opened at its address, beside a bare page drawing its newest 8 messages
 //   from data embedded in it.
 // Runs against the built app (npm run build):
-//   npm run bench:phone    (STREAM_ROUNDS=n streams of each, FIRST_LOAD_ROUNDS=n loads of each)
+//   npm run bench:phone    (STREAM_ROUNDS=n streams of each, FIRST_LOAD_ROUNDS=n loads of each;
+//                           PHONE_BENCH=stream or PHONE_BENCH=load for one of the two)
 import { launchBrowser } from "../../test/support/browser";
 import { CPU_SLOWDOWN, PHONE_VIEWPORT } from "./phoneBrowser";
 import { benchPhoneFirstLoad } from "./phoneFirstLoad";
@@ -14,8 +15,9 @@ import { benchPhoneStreaming } from "./phoneStreaming";
 const browser = await launchBrowser();
 try {
   console.log(`On a phone's CPU: Chromium slowed ${CPU_SLOWDOWN}x, ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}`);
-  await benchPhoneStreaming(browser, Number(process.env.STREAM_ROUNDS) || 2);
-  await benchPhoneFirstLoad(browser, Number(process.env.FIRST_LOAD_ROUNDS) || 5);
+  const only = process.env.PHONE_BENCH ?? "";
+  if (only !== "load") await benchPhoneStreaming(browser, Number(process.env.STREAM_ROUNDS) || 2);
+  if (only !== "stream") await benchPhoneFirstLoad(browser, Number(process.env.FIRST_LOAD_ROUNDS) || 5);
 } finally {
   await browser.close();
 }

@@ -1,0 +1,51 @@
+// A Vite plugin for what the build does for the page's first draw:
+// - The script that sends the first calls to the agent (web/earlyCalls.ts, an entry of its own) is named
+//   in the page before the app's, so its calls go out while the app's much larger script is still being
+//   compiled and evaluated; the app imports the very same module and takes their answers.
+// - The chunks the first draw runs (the entries, and those named) carry V8's compile hint,
+//   `//# allFunctionsCalledOnLoad`: the browser then compiles all their functions while it streams the
+//   file in, on a thread of its own, rather than one by one on the main thread the first time each is
+//   called, which on a phone's CPU was a large part of drawing the first page. Other browsers read a comment.
+import type { Plugin } from "vite";
+
+const COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+export interface FirstDrawBuildOptions {
+  /** The early entry's source file (an absolute path, as given to the build's inputs). */
+  earlyEntry: string;
+  /** Modules (paths ending so) whose chunks are compiled up front besides the entries. */
+  compiledUpFront: readonly string[];
+}
+
+export function firstDrawBuild({ earlyEntry, compiledUpFront }: FirstDrawBuildOptions): Plugin {
+  return {
+    name: "quillhaven-first-draw",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const early = Object.values(context.bundle ?? {}).find((file) => file.type === "chunk" && file.facadeModuleId === earlyEntry);
+        if (!early) throw new Error(`the early entry ${earlyEntry} was not built`);
+        const tag = `<script type="module" crossorigin src="/${early.fileName}"></script>`;
+        // The app's script imports it, so the build also names it to be preloaded: the tag does that already.
+        const name = early.fileName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+        const page = html.replace(new RegExp(`\\s*<link rel="modulepreload"[^>]*href="/${name}">`), "");
+        const firstScript = page.indexOf("<script");
+        if (firstScript < 0) throw new Error("index.html names no script");
+        return `${page.slice(0, firstScript)}${tag}\n    ${page.slice(firstScript)}`;
+      },
+    },
+    // After minification, which would drop the comment, and after the build's own last touches to the code.
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "chunk") continue;
+          const named = compiledUpFront.some((source) => file.facadeModuleId?.endsWith(source));
+          if ((file.isEntry || named) && !file.code.startsWith(COMPILE_HINT)) file.code = COMPILE_HINT + file.code;
+        }
+      },
+    },
+  };
+}

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { createDesktopState } from "../../web/state/desktopState";
+import { SCROLL_STATE_KEY } from "../../web/state/store/storage";
+import { addressedThreadId, firstCalls, sendEarlyCalls } from "../../web/firstCalls";
+import { sampleThreads } from "../support/fakeThreads";
+import { startAgentBridge, type AgentBridge } from "./state/harness";
+import { MemoryStorage } from "./state/memoryStorage";
+
+let bridge: AgentBridge;
+
+beforeAll(async () => {
+  bridge = await startAgentBridge({ threads: sampleThreads() });
+});
+
+afterAll(async () => {
+  await bridge?.close();
+});
+
+const methodOf = (init?: RequestInit) => (JSON.parse(String(init?.body)) as { method: string }).method;
+
+describe("the calls sent before the app's script are the store's own first loads", () => {
+  test.each<[name: string, path: string, saved: Record<string, unknown> | null, sentEarly: string[]]>([
+    ["a thread's address", "/thread/thread-beta-1", null, ["thread/list", "model/list", "config/read", "thread/turns/list"]],
+    ["a thread left scrolled up, which loads whole", "/thread/thread-beta-1", { scrollTop: 40, isAtBottom: false, scrollRatio: 0.2 }, ["thread/list", "model/list", "config/read", "thread/turns/list"]],
+    ["a thread left at its end", "/thread/thread-beta-1", { scrollTop: 900, isAtBottom: true, scrollRatio: 1 }, ["thread/list", "model/list", "config/read", "thread/turns/list"]],
+    ["the new-thread page", "/", null, ["thread/list", "model/list", "config/read"]],
+  ])("%s: the store takes every answer and asks none of them again", async (_name, path, saved, sentEarly) => {
+    const storage = new MemoryStorage(saved ? { [SCROLL_STATE_KEY]: JSON.stringify({ "thread-beta-1": saved }) } : {});
+    const calls = firstCalls(path, storage);
+    expect(calls.map(([method]) => method)).toEqual(sentEarly);
+
+    const toBridge = (input: RequestInfo | URL, init?: RequestInit) => fetch(`${bridge.baseUrl}${String(input)}`, init);
+    const early = sendEarlyCalls(toBridge, calls);
+    const askedAgain: string[] = [];
+    const store = createDesktopState({
+      baseUrl: "",
+      fetch: early.answering((input, init) => {
+        askedAgain.push(methodOf(init));
+        return toBridge(input, init);
+      }),
+      EventSource: null,
+      storage,
+      openedThreadId: addressedThreadId(path),
+    });
+    await store.refreshAll();
+
+    expect(store.error.value).toBe("");
+    expect(store.projectGroups.value.length).toBeGreaterThan(0);
+    if (path !== "/") expect(store.messages.value.map((message) => message.text)).toContain("It explains how to **build** and run the app.");
+    expect(askedAgain.filter((method) => sentEarly.includes(method))).toEqual([]);
+    store.stopPolling();
+  });
+});
+
+test("an early answer serves the first call that matches it, in any key order, and only that one", async () => {
+  const sent: string[] = [];
+  const early = sendEarlyCalls(async (_input, init) => (sent.push(String(init?.body)), new Response(`"early ${sent.length}"`)), [
+    ["thread/turns/list", { threadId: "t", sortDirection: "desc", limit: 4 }],
+  ]);
+  const passedOn: string[] = [];
+  const answering = early.answering(async (_input, init) => (passedOn.push(String(init?.body)), new Response('"late"')));
+  const call = (body: unknown) => answering("/codex-api/rpc", { method: "POST", body: JSON.stringify(body) }).then((response) => response.json());
+
+  await expect(call({ params: { limit: 4, sortDirection: "desc", threadId: "t" }, method: "thread/turns/list" })).resolves.toBe("early 1");
+  await expect(call({ method: "thread/turns/list", params: { threadId: "t", sortDirection: "desc", limit: 4 } })).resolves.toBe("late");
+  await expect(call({ method: "thread/turns/list", params: { threadId: "other", sortDirection: "desc", limit: 4 } })).resolves.toBe("late");
+  expect(sent).toEqual(['{"method":"thread/turns/list","params":{"threadId":"t","sortDirection":"desc","limit":4}}']);
+  expect(passedOn).toHaveLength(2);
+});
+
+test("an early call that failed fails the store's call as its own would have", async () => {
+  const early = sendEarlyCalls(() => Promise.reject(new TypeError("Failed to fetch")), [["model/list", {}]]);
+  const answering = early.answering(() => Promise.resolve(new Response("{}")));
+  await expect(answering("/codex-api/rpc", { method: "POST", body: '{"method":"model/list","params":{}}' })).rejects.toThrow("Failed to fetch");
+});
+
+test.each<[path: string, threadId: string]>([
+  ["/thread/thread-alpha-1", "thread-alpha-1"],
+  ["/thread/a%20b%2Fc", "a b/c"],
+  ["/thread/x/", "x"],
+  ["/thread/%E0%A4%A", ""],
+  ["/thread/a/b", ""],
+  ["/", ""],
+  ["/new-thread", ""],
+])("the address %s names the thread %j", (path, threadId) => {
+  expect(addressedThreadId(path)).toBe(threadId);
+});
