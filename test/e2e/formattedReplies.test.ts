@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import type { UiMessage } from "../../web/state/types";
 import { launchBrowser } from "../support/browser";
+import { FORMATTED_REPLY } from "./harness/conversation/fixtures";
 import { startConversationHarness, type ConversationHarness } from "./harness/conversation/serveHarness";
 import { loadOnce } from "./harness/serveHarnessPage";
 
@@ -181,4 +182,40 @@ test("hostile Markdown loads nothing, runs nothing and makes no elements", async
   const shown = await reply().innerText();
   expect(shown).toContain("<script>window.hit = 'script'</script>");
   expect(shown).toContain("<!-- a comment -->");
+});
+
+test("a reply streaming in is laid out as the same reply settled, and its copy button takes a press at its edge", async () => {
+  await openFormattedReply();
+  const text = `${FORMATTED_REPLY}\n\n> quoted **text**\n>\n> - in a list\n\n1. one\n\n   two\n2. three\n\nThe end.`;
+  const formatted = reply().locator(".markdown-text");
+  /** Each block of the reply: its element, its offset in the text and its height. */
+  const layout = () =>
+    formatted.evaluate((element) => {
+      const top = element.getBoundingClientRect().top;
+      return [...element.children].map((block) => {
+        const box = block.getBoundingClientRect();
+        return [block.tagName, Math.round(box.top - top), Math.round(box.height)];
+      });
+    });
+  await page.evaluate((text) => window.conversationHarness.setMessages([{ id: "settled", role: "assistant", messageType: "agentMessage", text }]), text);
+  await reply().getByText("The end.", { exact: true }).waitFor();
+  const settled = await layout();
+  // Streamed in two pieces, as a reply is: its blocks are then drawn contained, each on its own.
+  await page.evaluate((text) => {
+    window.conversationHarness.setMessages([]);
+    window.conversationHarness.streamDelta("live", text.slice(0, 40));
+  }, text);
+  await reply().waitFor();
+  await page.evaluate((text) => window.conversationHarness.streamDelta("live", text.slice(40)), text);
+  await reply().getByText("The end.", { exact: true }).waitFor();
+  await expect(formatted.getAttribute("class")).resolves.toContain("markdown-streaming");
+  expect(await layout()).toEqual(settled);
+
+  const copy = reply().getByRole("button", { name: "Copy" });
+  await copy.scrollIntoViewIfNeeded();
+  const hitAtEdges = await copy.evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    return [box.top + 1, box.bottom - 1].map((y) => button.contains(document.elementFromPoint(box.left + box.width / 2, y)));
+  });
+  expect(hitAtEdges).toEqual([true, true]);
 });
