@@ -5,6 +5,7 @@ import type { UiMessage } from "../../../../../web/state/types";
 import ConversationMessageList from "../../../../../web/views/conversation/ConversationMessageList.vue";
 import { loadMarkdownParser } from "../../../../../web/views/conversation/markdown/markdownLoader";
 import type { MarkdownNode } from "../../../../../web/views/conversation/markdown/markdownTree";
+import type { ConversationRow } from "../../../../../web/state/conversation/rows/rowTypes";
 
 // Every text the views ask the parser for, and how: a redraw of a settled message shows here too.
 const asked = vi.hoisted(() => [] as Array<[how: "whole" | "continued", text: string]>);
@@ -38,22 +39,51 @@ vi.mock("../../../../../web/views/conversation/markdown/MarkdownNodes", async (i
   return { default: counted };
 });
 
+// Every row drawn, by its command: the rows around a streaming reply are not drawn again either.
+const rowsDrawn = vi.hoisted(() => [] as string[]);
+vi.mock("../../../../../web/views/conversation/rows/lazyConversationRow", async () => {
+  const { defineComponent, h } = await import("vue");
+  return {
+    LazyConversationRow: defineComponent({
+      props: { row: { type: Object, required: true } },
+      setup: (props) => () => {
+        const { command } = props.row as { command: string };
+        rowsDrawn.push(command);
+        return h("div", command);
+      },
+    }),
+  };
+});
+
+const ROW: ConversationRow = { kind: "command", command: "npm test", summary: "", cwd: "", status: "completed", exitCode: 0, durationMs: 5, output: "ok", outputOmitted: 0 };
+
+/**
+ * `count` settled messages, a command the agent ran every tenth, and the reply streaming in. The settled
+ * records are the same instances each time, as the store keeps them.
+ */
+const settledRecords = new Map<number, UiMessage[]>();
 function thread(count: number, live: string): UiMessage[] {
-  const settled = Array.from({ length: count }, (_, index): UiMessage => ({
-    id: `m${index}`,
-    role: index % 2 === 0 ? "user" : "assistant",
-    messageType: index % 2 === 0 ? "userMessage" : "agentMessage",
-    text: `Answer **${index}** with \`code\``,
-  }));
+  const settled = settledRecords.get(count) ?? Array.from({ length: count }, (_, index): UiMessage =>
+    index % 10 === 9
+      ? { id: `m${index}`, role: "system", text: "", messageType: "commandExecution", row: { ...ROW, command: `npm test ${index}` } }
+      : {
+          id: `m${index}`,
+          role: index % 2 === 0 ? "user" : "assistant",
+          messageType: index % 2 === 0 ? "userMessage" : "agentMessage",
+          text: `Answer **${index}** with \`code\``,
+        },
+  );
+  settledRecords.set(count, settled);
   return [...settled, { id: "live", role: "assistant", messageType: "agentMessage.live", text: live }];
 }
 
-test("a streaming reply is parsed from its last block on; nothing else is parsed or drawn again", async () => {
+test("a streaming reply is parsed from its last block on; no other message, block or row is parsed or drawn again", async () => {
   await loadMarkdownParser();
   const wrapper = mount(ConversationMessageList, { props: { messages: thread(120, "Start") } });
-  expect(asked).toHaveLength(61);
+  expect(asked).toHaveLength(49);
   expect(asked.every(([how]) => how === "whole")).toBe(true);
-  expect(drawn).toHaveLength(61);
+  expect(drawn).toHaveLength(49);
+  expect(rowsDrawn).toHaveLength(12);
 
   let text = "Start";
   /** What one more piece of the reply gets parsed and drawn. */
@@ -78,5 +108,6 @@ test("a streaming reply is parsed from its last block on; nothing else is parsed
   expect(wrapper.findAll("table").at(-1)?.text()).toBe("ab12");
   // The finished paragraph is the very element drawn first.
   expect(wrapper.findAll(".markdown-text").at(-1)!.find("p").element).toBe(paragraph);
+  expect(rowsDrawn).toHaveLength(12);
   wrapper.unmount();
 });
