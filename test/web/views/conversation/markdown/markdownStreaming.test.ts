@@ -5,7 +5,7 @@ import type { UiMessage } from "../../../../../web/state/types";
 import ConversationMessageList from "../../../../../web/views/conversation/ConversationMessageList.vue";
 import { loadMarkdownParser } from "../../../../../web/views/conversation/markdown/markdownLoader";
 import type { MarkdownNode } from "../../../../../web/views/conversation/markdown/markdownTree";
-import type { ConversationRow } from "../../../../../web/state/conversation/rows/rowTypes";
+import type { CommandRow } from "../../../../../web/state/conversation/rows/rowTypes";
 
 // Every text the views ask the parser for, and how: a redraw of a settled message shows here too.
 const asked = vi.hoisted(() => [] as Array<[how: "whole" | "continued", text: string]>);
@@ -55,7 +55,7 @@ vi.mock("../../../../../web/views/conversation/rows/lazyConversationRow", async 
   };
 });
 
-const ROW: ConversationRow = { kind: "command", command: "npm test", summary: "", cwd: "", status: "completed", exitCode: 0, durationMs: 5, output: "ok", outputOmitted: 0 };
+const ROW: CommandRow = { kind: "command", command: "npm test", summary: "", cwd: "", status: "completed", exitCode: 0, durationMs: 5, output: "ok", outputOmitted: 0 };
 
 /**
  * `count` settled messages, a command the agent ran every tenth, and the reply streaming in. The settled
