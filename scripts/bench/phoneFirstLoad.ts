@@ -16,7 +16,7 @@ const FIRST_DRAWN = 8;
 // noted is the start of the next frame, by which the one that showed it has been painted. Attached: the
 // first change that puts the mark in the page. The calls: the first one sent, and the answer holding the
 // conversation's turns (none when the page carries them itself).
-export const PROBE = `(() => {
+const PROBE = `(() => {
   let shown = () => {};
   const probe = { onScreen: -1, attached: -1, firstCall: -1, dataIn: -1, shown: new Promise((resolve) => (shown = resolve)) };
   // Each moment as a mark too, for a trace taken of the load.

@@ -50,7 +50,7 @@ function section(index: number): string {
 }
 
 /** The streamed reply: about 9 KB, its first word and last line unique on the page. */
-export function streamedReply(): string {
+function streamedReply(): string {
   let text = `# ${FIRST_WORD}\n\nHere is what changes, module by module, with the code and the figures for each.\n\n`;
   for (let index = 1; index <= 24; index += 1) text += section(index);
   return `${text}${LAST_LINE}`;
@@ -69,7 +69,7 @@ function earlierReply(turn: number): string {
 }
 
 /** The thread streamed into; one of its own for each round, so that every round starts from the same 30 turns. */
-export function formattedThread(round = 0, now = Math.floor(Date.now() / 1000)): SeedThread {
+function formattedThread(round = 0, now = Math.floor(Date.now() / 1000)): SeedThread {
   const messages: SeedMessage[] = [];
   for (let turn = 1; turn <= TURNS; turn += 1) {
     messages.push({ role: "user", text: `Turn ${turn}: make the parser keep empty rows, and test it.` });
@@ -88,7 +88,7 @@ function cutInto(text: string, count: number): string[] {
 
 // Page source text, run before anything else in both pages: records every frame, and notes in the
 // first frame after a change that shows the first word (or the last line) that this frame shows it.
-export const PROBE = `(() => {
+const PROBE = `(() => {
   const probe = { frames: [], firstFrame: -1, lastFrame: -1, sawFirst: false, sawLast: false, recording: false, shown: () => {} };
   window.__probe = probe;
   const holds = (node, text) => (node.nodeType === Node.TEXT_NODE ? node.data : node.textContent || "").includes(text);
@@ -122,11 +122,11 @@ interface StreamFigures {
   meanMs: number;
   maxMs: number;
   over50: number;
-  /** From the first word on screen to the last: the reply's own 15 s when the page keeps pace. */
+  /** From the first word on screen to the last: the stream's own length when the page keeps pace. */
   spanMs: number;
 }
 
-export async function recordStream({ cdp }: SlowedPage, start: () => Promise<void>): Promise<StreamFigures> {
+async function recordStream({ cdp }: SlowedPage, start: () => Promise<void>): Promise<StreamFigures> {
   await pageValue(
     cdp,
     `(window.__probe.lastShown = new Promise((resolve) =>
@@ -219,7 +219,8 @@ export async function benchPhoneStreaming(browser: Browser, rounds: number): Pro
   const threads = Array.from({ length: rounds }, (_, round) => formattedThread(round));
   const thread = threads[0]!;
   const reply = streamedReply();
-  const bare = await serve(barePage(thread, cutInto(reply, DELTAS)));
+  const pieces = cutInto(reply, DELTAS);
+  const bare = await serve(barePage(thread, pieces));
   const agent = await createFakeAgent({ threads });
   const server = await startQuillhaven({ env: { PREFIX: agent.prefix } });
   const context = await phoneContext(browser, { baseUrl: server.baseUrl, password: server.password });
@@ -255,7 +256,7 @@ export async function benchPhoneStreaming(browser: Browser, rounds: number): Pro
     }
     const size = `${(reply.length / 1024).toFixed(1)} KB`;
     console.log(
-      `Streaming a ${size} Markdown reply in ${DELTAS} deltas at ${DELTAS_PER_SECOND}/s into ${TURNS} formatted turns, ` +
+      `Streaming a ${size} Markdown reply in ${pieces.length} deltas at ${DELTAS_PER_SECOND}/s into ${TURNS} formatted turns, ` +
         `frame interval p95 (median of ${rounds}): app ${median(app.map((f) => f.p95Ms)).toFixed(1)} ms, ` +
         `floor ${median(floor.map((f) => f.p95Ms)).toFixed(1)} ms (goal: at most 20 ms)`,
     );
@@ -269,6 +270,3 @@ export async function benchPhoneStreaming(browser: Browser, rounds: number): Pro
   }
 }
 
-export function floorPageForProfile(): string {
-  return barePage(formattedThread(), cutInto(streamedReply(), DELTAS));
-}
