@@ -71,6 +71,8 @@ function canonicalBody(body: unknown): string | null {
 export interface EarlyCalls {
   /** A fetch that answers each early call, the first time the store makes it, with the answer already on its way. */
   answering(fetchImpl: typeof fetch): typeof fetch;
+  /** Drops the answers the store did not take (its first loads are done): every call then passes straight on. */
+  forget(): void;
 }
 
 /** Sends the calls now; their answers wait for the store. */
@@ -85,12 +87,15 @@ export function sendEarlyCalls(fetchImpl: typeof fetch, calls: Array<[method: st
   }
   return {
     answering: (passOn) => (input, init) => {
+      // Once every early answer is taken, the calls pass straight on.
+      if (waiting.size === 0) return passOn(input, init);
       const key = init?.method === "POST" && String(input).endsWith(CALL_PATH) ? canonicalBody(init.body) : null;
       const answer = key === null ? undefined : waiting.get(key);
       if (answer === undefined) return passOn(input, init);
       waiting.delete(key!);
       return answer;
     },
+    forget: () => waiting.clear(),
   };
 }
 

@@ -7,14 +7,18 @@ import { createDesktopState } from "./state/desktopState";
 import { loadMarkdownParser } from "./views/conversation/markdown/markdownLoader";
 
 export const router = createAppRouter();
+const addressedThread = openedThreadId(router);
 // The address's thread, not the one remembered from the last visit, is loaded beside the list.
 export const store = createDesktopState({
-  openedThreadId: openedThreadId(router),
+  openedThreadId: addressedThread,
   fetch: earlyCalls.answering((input, init) => fetch(input, init)),
 });
 export const firstLoad = store.refreshAll();
-/** The chunk that formats the agent's text: the first draw waits for it, so a reply is drawn formatted once. */
-export const formatting = loadMarkdownParser().then(
+void firstLoad.finally(() => earlyCalls.forget());
+// The chunk that formats the agent's text, asked for now whatever the page. A thread's page is first drawn
+// once it is here too, so that its replies are drawn formatted once rather than plain and then again.
+const formattingChunk = loadMarkdownParser().then(
   () => undefined,
   () => undefined,
 );
+export const formatting = addressedThread ? formattingChunk : Promise.resolve();

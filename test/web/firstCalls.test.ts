@@ -68,6 +68,14 @@ test("an early answer serves the first call that matches it, in any key order, a
   expect(passedOn).toHaveLength(2);
 });
 
+test("answers the store did not take are dropped once its first loads are done", async () => {
+  const early = sendEarlyCalls(async () => new Response('"early"'), [["model/list", {}]]);
+  const answering = early.answering(async () => new Response('"late"'));
+  early.forget();
+  const answer = await answering("/codex-api/rpc", { method: "POST", body: '{"method":"model/list","params":{}}' });
+  await expect(answer.json()).resolves.toBe("late");
+});
+
 test("an early call that failed fails the store's call as its own would have", async () => {
   const early = sendEarlyCalls(() => Promise.reject(new TypeError("Failed to fetch")), [["model/list", {}]]);
   const answering = early.answering(() => Promise.resolve(new Response("{}")));
