@@ -3,7 +3,7 @@
 // otherwise redraw the page's frame and the conversation around the text it adds to; gathered, they cost
 // one drawing a frame, however many arrive. Any other change (another thread, an entry added or removed,
 // the overlay appearing) is handed on at once, together with whatever was waiting.
-import { getCurrentScope, onScopeDispose, shallowRef, watch, type ShallowRef } from "vue";
+import { defineComponent, getCurrentScope, h, onScopeDispose, shallowRef, watch, type Component, type ShallowRef } from "vue";
 import type { UiLiveOverlay, UiMessage } from "../../state/types";
 
 /**
@@ -53,4 +53,23 @@ export function sameOverlayButReasoning(shown: UiLiveOverlay | null, next: UiLiv
     shown.activityDetails.length === next.activityDetails.length &&
     shown.activityDetails.every((detail, index) => detail === next.activityDetails[index])
   );
+}
+
+/**
+ * `component` with the props `live()` gives read within its own drawing, and every other prop, listener and
+ * slot passed on as given. When only those props change (a reply streaming in), it alone is drawn again, not
+ * the view that places it, nor every view that one places beside it. The methods named in `exposed` are
+ * reached through the view returned, as through the one it draws.
+ */
+export function withLiveProps(component: Component, live: () => Record<string, unknown>, exposed: readonly string[] = []): Component {
+  return defineComponent({
+    name: "WithLiveProps",
+    inheritAttrs: false,
+    setup(_props, { attrs, slots, expose }) {
+      const inner = shallowRef<Record<string, unknown> | null>(null);
+      const call = (name: string) => (...args: unknown[]) => (inner.value?.[name] as ((...args: unknown[]) => unknown) | undefined)?.(...args);
+      expose(Object.fromEntries(exposed.map((name) => [name, call(name)])));
+      return () => h(component, { ...attrs, ...live(), ref: inner }, slots);
+    },
+  });
 }

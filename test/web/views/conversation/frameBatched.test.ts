@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+import { mount } from "@vue/test-utils";
 import { describe, expect, test } from "vitest";
-import { effectScope, shallowRef } from "vue";
+import { defineComponent, effectScope, h, nextTick, ref, shallowRef } from "vue";
 import type { UiLiveOverlay, UiMessage } from "../../../../web/state/types";
-import { sameEntries, sameOverlayButReasoning, useFrameBatched } from "../../../../web/views/conversation/frameBatched";
+import { sameEntries, sameOverlayButReasoning, useFrameBatched, withLiveProps } from "../../../../web/views/conversation/frameBatched";
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -66,4 +67,33 @@ test("sameOverlayButReasoning: only a change of the reasoning text alone may wai
   expect(sameOverlayButReasoning(overlay, { ...overlay, errorText: "failed" })).toBe(false);
   expect(sameOverlayButReasoning(null, overlay)).toBe(false);
   expect(sameOverlayButReasoning(overlay, null)).toBe(false);
+});
+
+test("withLiveProps: the live props are read in the wrapped view's own drawing; everything else passes on", async () => {
+  const live = ref("one");
+  const drawn: string[] = [];
+  const Shown = defineComponent({
+    props: { text: { type: String, required: true }, label: { type: String, required: true } },
+    emits: ["press"],
+    setup: (props, { emit, slots, expose }) => {
+      expose({ shout: () => props.text.toUpperCase() });
+      return () => (drawn.push(`shown ${props.text}`), h("button", { onClick: () => emit("press", props.label) }, [props.text, slots.default?.()]));
+    },
+  });
+  const Live = withLiveProps(Shown, () => ({ text: live.value }), ["shout"]);
+  const pressed: string[] = [];
+  const shown = ref<{ shout(): string } | null>(null);
+  const Parent = defineComponent({
+    setup: () => () => (drawn.push("parent"), h(Live, { ref: shown, label: "a label", onPress: (label: string) => pressed.push(label) }, () => "!")),
+  });
+  const wrapper = mount(Parent);
+  expect(wrapper.text()).toBe("one!");
+  live.value = "two";
+  await nextTick();
+  expect(wrapper.text()).toBe("two!");
+  expect(drawn).toEqual(["parent", "shown one", "shown two"]);
+  await wrapper.get("button").trigger("click");
+  expect(pressed).toEqual(["a label"]);
+  expect(shown.value?.shout()).toBe("TWO");
+  wrapper.unmount();
 });
