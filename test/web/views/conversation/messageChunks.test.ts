@@ -49,6 +49,19 @@ describe("chunkMessages", () => {
   });
 });
 
+test("a reply streaming in starts a run of its own and leaves the run before it as it was; what follows fills it up", () => {
+  const list = messages(4);
+  const before = chunkMessages([], list, 3);
+  const streaming = { ...message("r", "part"), messageType: "agentMessage.live" };
+  const during = chunkMessages(before, [...list, streaming], 3);
+  expect(during.map((run) => run.map((entry) => entry.id))).toEqual([["m0", "m1", "m2"], ["m3"], ["r"]]);
+  expect(during.slice(0, 2)).toEqual(before);
+  before.forEach((run, index) => expect(during[index]).toBe(run));
+  const settled = chunkMessages(during, [...list, message("r", "part and the rest"), message("next")], 3);
+  expect(settled.map((run) => run.map((entry) => entry.id))).toEqual([["m0", "m1", "m2"], ["m3"], ["r", "next"]]);
+  expect(settled[1]).toBe(before[1]);
+});
+
 describe("chunkMessages with older messages put in front", () => {
   test("the runs already drawn keep their instances, and the older messages get runs of their own", () => {
     const list = messages(10);
