@@ -44,12 +44,13 @@ export function sameEntries(shown: readonly UiMessage[], next: readonly UiMessag
   return true;
 }
 
-/** The same activity and error, the reasoning text alone changed. */
+/** The same activity, waiting and error, the reasoning text alone changed. */
 export function sameOverlayButReasoning(shown: UiLiveOverlay | null, next: UiLiveOverlay | null): boolean {
   if (!shown || !next) return false;
   return (
     shown.activityLabel === next.activityLabel &&
     shown.errorText === next.errorText &&
+    shown.isWaitingForUser === next.isWaitingForUser &&
     shown.activityDetails.length === next.activityDetails.length &&
     shown.activityDetails.every((detail, index) => detail === next.activityDetails[index])
   );

@@ -65,6 +65,7 @@ test("sameOverlayButReasoning: only a change of the reasoning text alone may wai
   expect(sameOverlayButReasoning(overlay, { ...overlay, activityLabel: "Writing response" })).toBe(false);
   expect(sameOverlayButReasoning(overlay, { ...overlay, activityDetails: ["gpt-5", "high"] })).toBe(false);
   expect(sameOverlayButReasoning(overlay, { ...overlay, errorText: "failed" })).toBe(false);
+  expect(sameOverlayButReasoning(overlay, { ...overlay, isWaitingForUser: true })).toBe(false);
   expect(sameOverlayButReasoning(null, overlay)).toBe(false);
   expect(sameOverlayButReasoning(overlay, null)).toBe(false);
 });
