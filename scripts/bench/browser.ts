@@ -8,6 +8,7 @@ import { largeThread } from "../../test/support/fakeThreads";
 import { startQuillhaven } from "../../test/support/quillhavenProcess";
 import { benchFirstDraw } from "./firstDraw";
 import { benchMarkdownStreaming } from "./markdownStreaming";
+import { untilInPage } from "./pageWait";
 
 const MESSAGES = 2000;
 const DELTAS = 2000;
@@ -119,7 +120,7 @@ try {
   await page.addInitScript({ content: PROBES });
 
   await page.goto(`${server.baseUrl}/thread/${thread.id}`);
-  await page.waitForFunction("window.__bench.firstListAt >= 0", null, { timeout: 60_000 });
+  await untilInPage(page, "window.__bench.firstListAt >= 0");
   const firstListAt = (await page.evaluate("window.__bench.firstListAt")) as number;
   const drawn = await page.locator("[data-message-type]").count();
   console.log(`${MESSAGES}-message thread: first list drawn ${firstListAt.toFixed(0)} ms after navigation start (${drawn} message elements)`);
@@ -134,10 +135,7 @@ try {
     });
     if (!answer.ok()) throw new Error(`fake/streamTurn failed: ${answer.status()} ${await answer.text()}`);
     // A slow poll for the end of the turn, so that waiting costs the page nothing measurable.
-    await page.waitForFunction("document.querySelector('[data-message-type=\"worked\"]') !== null", null, {
-      polling: 1000,
-      timeout: 120_000,
-    });
+    await untilInPage(page, "document.querySelector('[data-message-type=\"worked\"]') !== null", { polling: 1000, timeoutMs: 120_000 });
   });
   const trace = await browser.stopTracing();
   printFrames(`streaming ${DELTAS} deltas at ${DELTAS_PER_SECOND}/s`, streaming);

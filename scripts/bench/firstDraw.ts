@@ -7,6 +7,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import type { SeedMessage, SeedThread } from "../../test/support/fake-app-server/config";
 import { createFakeAgent } from "../../test/support/fakeAgent";
 import { startQuillhaven } from "../../test/support/quillhavenProcess";
+import { untilInPage } from "./pageWait";
 
 const ROUNDS = Number(process.env.FIRST_DRAW_ROUNDS) || 5;
 export const NEWEST_MARK = "newest-reply-marker";
@@ -154,7 +155,7 @@ export async function benchFirstDraw(browser: Browser, count: number): Promise<v
       const page = await context.newPage();
       try {
         await page.goto(url);
-        await page.waitForFunction("window.__firstDraw >= 0", null, { timeout: 60_000 });
+        await untilInPage(page, "window.__firstDraw >= 0");
         return (await page.evaluate("window.__firstDraw")) as number;
       } finally {
         await page.close();

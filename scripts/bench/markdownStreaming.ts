@@ -4,6 +4,7 @@
 // and again with the CPU slowed four times, nearer a phone. The count of the reply's redraws shows
 // how often it was parsed and drawn against the frames that passed.
 import type { APIRequestContext, Page } from "playwright-core";
+import { untilInPage } from "./pageWait";
 
 const DELTAS = 2000;
 const DELTAS_PER_SECOND = 100;
@@ -69,11 +70,10 @@ async function streamReply<F extends Figures>(run: MarkdownStreamingRun<F>, repl
     if (!answer.ok()) throw new Error(`fake/streamTurn failed: ${answer.status()} ${await answer.text()}`);
     // The reply's last line, drawn: the stream has ended and its last text is on screen. A slow
     // poll, so that waiting costs the page nothing measurable.
-    await page.waitForFunction(
-      `[...document.querySelectorAll(".conversation-message p")].some((p) => p.textContent === ${JSON.stringify(lastLine)})`,
-      null,
-      { polling: 1000, timeout: 180_000 },
-    );
+    await untilInPage(page, `[...document.querySelectorAll(".conversation-message p")].some((p) => p.textContent === ${JSON.stringify(lastLine)})`, {
+      polling: 1000,
+      timeoutMs: 180_000,
+    });
   });
   const redraws = (await page.evaluate("(window.__redrawObserver.disconnect(), window.__redraws)")) as number;
   return { figures, redraws };

@@ -8,6 +8,7 @@
 import type { Page } from "playwright-core";
 import { DESKTOP, startAppHarness } from "../../test/support/appHarness";
 import { startRelay } from "../../test/support/relay";
+import { untilInPage } from "./pageWait";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const MISSED_DELTAS = Number(process.env.BENCH_MISSED_DELTAS ?? 2000);
@@ -34,7 +35,7 @@ function raiseApproval(command: string): Promise<unknown> {
 
 async function untilOnScreen(page: Page, text: string): Promise<void> {
   // Page source as text: this script is typed for Node, not for a page.
-  await page.waitForFunction(`document.body.innerText.includes(${JSON.stringify(text)})`, null, { polling: "raf", timeout: 30_000 });
+  await untilInPage(page, `document.body.innerText.includes(${JSON.stringify(text)})`, { timeoutMs: 30_000 });
 }
 
 async function turnEnded(threadId: string, turnId: string): Promise<void> {
@@ -65,9 +66,7 @@ try {
 
     relay.cut();
     await page.context().setOffline(true);
-    await page.waitForFunction(`document.querySelector("[role='status']")?.textContent?.includes("Offline") === true`, null, {
-      timeout: 30_000,
-    });
+    await untilInPage(page, `document.querySelector("[role='status']")?.textContent?.includes("Offline") === true`, { timeoutMs: 30_000 });
     const turn = (await app.rpc("fake/streamTurn", { threadId: "t-busy", deltas: MISSED_DELTAS, perSecond: 100_000 })) as {
       turn: { id: string };
     };
