@@ -6,7 +6,7 @@ import type { EditFailure, HistoryOperations } from "../state/history/historyTyp
 import type { ThreadScrollState, UiMessage } from "../state/types";
 import type { ConversationActions } from "../views/conversation/conversationActions";
 import { moveAmongActions, runMessageAction, type MessageActionHandlers, type MessagePopoverState } from "../views/conversation/messageActions";
-import { useTouchScreen } from "../views/conversation/touchScreen";
+import { isTouchScreen } from "../views/composer/touchScreen";
 import type { HistoryShellOptions, HistoryShellStore } from "./historyShell";
 
 export interface HistoryTools extends MessageActionHandlers {
@@ -44,7 +44,7 @@ export function createHistoryTools(
 
   const actions: ConversationActions = {
     runningTurnId,
-    isTouch: useTouchScreen(),
+    isTouch: ref(isTouchScreen()),
     undoneTurnIds: history.undoneTurnIds,
     editingMessageId,
     startEdit: (messageId) => {
