@@ -354,8 +354,7 @@ describe("the keyboard", () => {
       }
       expect({ scheme, unseen }).toEqual({ scheme, unseen: [] });
     }
-    // Two screenshots a stop, every stop of a thread with its tools, in both schemes: slow on a loaded machine.
-  }, 90_000);
+  });
 });
 
 describe("on a phone", () => {

@@ -25,16 +25,13 @@ function show(row: Row): VueWrapper {
   return wrapper;
 }
 
-// The opened parts are chunks of their own: on a loaded machine their first import takes a while.
-const CHUNK_WAIT = { timeout: 10_000 };
-
 async function open(wrapper: VueWrapper, index = 0): Promise<void> {
   await wrapper.findAll("button.row-line")[index]!.trigger("click");
   await vi.waitFor(async () => {
     await flushPromises();
     expect(wrapper.find(".row-body").exists()).toBe(true);
     expect(wrapper.find(".row-body").text().length).toBeGreaterThan(0);
-  }, CHUNK_WAIT);
+  });
 }
 
 const command = (over: Partial<CommandRow>): CommandRow => ({
@@ -61,14 +58,14 @@ describe("a command row", () => {
     await open(wrapper);
     expect(line.attributes("aria-expanded")).toBe("true");
     expect(wrapper.get(".row-command").text()).toBe("cat app.ts");
-    await vi.waitFor(() => expect(wrapper.get("pre").element.textContent).toBe("line\n"), CHUNK_WAIT);
+    await vi.waitFor(() => expect(wrapper.get("pre").element.textContent).toBe("line\n"));
   });
 
   test("a long output shows its last lines first, all on request, and says what the page left out", async () => {
     const output = Array.from({ length: 100 }, (_, index) => `line ${index + 1}`).join("\n") + "\n";
     const wrapper = show(command({ output, outputOmitted: 3 * 1024 * 1024 }));
     await open(wrapper);
-    await vi.waitFor(() => expect(wrapper.find("pre").exists()).toBe(true), CHUNK_WAIT);
+    await vi.waitFor(() => expect(wrapper.find("pre").exists()).toBe(true));
     expect(wrapper.get("pre").text().split("\n")[0]).toBe("line 61");
     expect(wrapper.text()).toMatch(/this page keeps the last \d+ B of 3\.0 MB/u);
     await wrapper.get("button.row-more").trigger("click");
@@ -100,7 +97,7 @@ describe("a file change row", () => {
     const lines = wrapper.findAll("button.row-line").map((line) => line.text());
     expect(lines).toEqual(["Addedhello.txt+2 −0", "Moveda.txt → b.txt+0 −0"]);
     await open(wrapper);
-    await vi.waitFor(() => expect(wrapper.findAll("tr[data-kind='add']").map((row) => row.text())).toEqual(["1+hello", "2+world"]), CHUNK_WAIT);
+    await vi.waitFor(() => expect(wrapper.findAll("tr[data-kind='add']").map((row) => row.text())).toEqual(["1+hello", "2+world"]));
     expect(wrapper.text()).not.toContain("Not applied");
   });
 
