@@ -193,6 +193,11 @@ describe("going back in a thread", () => {
     await seeText(conversation(page), "Line 23 of the answer to turn 7.");
     expect(await conversation(page).getByText("the answer to turn 1.").count()).toBe(0);
 
+    await page.evaluate(() => {
+      const refused: string[] = [];
+      (window as unknown as { refused: string[] }).refused = refused;
+      document.addEventListener("securitypolicyviolation", (event) => refused.push(event.violatedDirective));
+    });
     await page.keyboard.press("Control+f");
     await page.getByRole("searchbox", { name: "Find in thread" }).fill(NEEDLE.toUpperCase());
     await page.getByRole("search").getByText("1 of 1").waitFor({ timeout: UI_TIMEOUT_MS });
@@ -209,6 +214,12 @@ describe("going back in a thread", () => {
       return [...(highlight ?? [])].map((range) => range.toString());
     });
     expect(marked).toEqual([NEEDLE]);
+    // The marks' look is on the page, and the page's policy refused nothing of it.
+    const markRules = await page.evaluate(() =>
+      [...document.adoptedStyleSheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText)).filter((rule) => rule.includes("find-current")),
+    );
+    expect(markRules.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
 
     // It stays there: the list does not go back to the bottom by itself.
     await page.waitForTimeout(500);

@@ -62,13 +62,32 @@ const MARK_STYLES = `
 `;
 
 let marked: Element | null = null;
-let styles: HTMLStyleElement | null = null;
+let styles: CSSStyleSheet | HTMLStyleElement | null = null;
 
+/**
+ * The marks' rules as a sheet of their own, made from script rather than written into the page, so that
+ * a page policy against inline styles does not refuse them; a browser without such sheets gets a
+ * style element.
+ */
 function showMarkStyles(document: Document): void {
-  if (styles?.isConnected) return;
-  styles = document.createElement("style");
-  styles.textContent = MARK_STYLES;
-  document.head.append(styles);
+  if (styles) return;
+  if ("adoptedStyleSheets" in document && typeof CSSStyleSheet === "function" && "replaceSync" in CSSStyleSheet.prototype) {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(MARK_STYLES);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    styles = sheet;
+    return;
+  }
+  const element = document.createElement("style");
+  element.textContent = MARK_STYLES;
+  document.head.append(element);
+  styles = element;
+}
+
+function hideMarkStyles(): void {
+  if (styles instanceof CSSStyleSheet) document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== styles);
+  else styles?.remove();
+  styles = null;
 }
 
 export function clearFindMarks(): void {
@@ -77,8 +96,7 @@ export function clearFindMarks(): void {
   found?.highlights.delete(CURRENT);
   marked?.removeAttribute(MESSAGE_MARK);
   marked = null;
-  styles?.remove();
-  styles = null;
+  hideMarkStyles();
 }
 
 /**
