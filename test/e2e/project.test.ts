@@ -190,7 +190,7 @@ describe("the working tree's changes", () => {
 
   test("on a phone every diff shows, one file after another", async () => {
     const page = await openThreadPage(PHONE);
-    await page.getByRole("button", { name: "Project" }).click();
+    await page.getByRole("button", { name: "Thread actions" }).click();
     await page.getByRole("menuitem", { name: "Changes" }).click();
     const changes = sheet(page, "Changes");
     await changes.locator("table", { hasText: "Hello, ${name}!" }).waitFor({ timeout: UI_TIMEOUT_MS });
@@ -285,7 +285,7 @@ describe("the terminal", () => {
     const page = await context.newPage();
     await page.goto(`${app.server.baseUrl}/thread/${threadId}`);
     await expectTitle(page, "Where is the code?");
-    await page.getByRole("button", { name: "Project" }).click();
+    await page.getByRole("button", { name: "Thread actions" }).click();
     await page.getByRole("menuitem", { name: "Terminal" }).click();
     const keys = page.getByRole("toolbar", { name: "Extra keys" });
     for (const name of ["Esc", "Tab", "Ctrl", "Up", "Down", "Left", "Right", "|", "~", "/"]) {
@@ -321,7 +321,7 @@ describe("each view", () => {
     await page.emulateMedia({ colorScheme: scheme });
     const open = async (name: "Files" | "Changes" | "Terminal") => {
       if (viewport === PHONE) {
-        await page.getByRole("button", { name: "Project" }).click();
+        await page.getByRole("button", { name: "Thread actions" }).click();
         await page.getByRole("menuitem", { name }).click();
       } else {
         await page.getByRole("button", { name, exact: true }).click();
