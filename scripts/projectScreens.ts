@@ -40,7 +40,7 @@ const SIZES = [
 
 async function openProjectView(page: Page, name: "Files" | "Changes" | "Terminal", phone: boolean): Promise<void> {
   if (phone) {
-    await page.getByRole("button", { name: "Project" }).click();
+    await page.getByRole("button", { name: "Thread actions" }).click();
     await page.getByRole("menuitem", { name }).click();
   } else {
     await page.getByRole("button", { name, exact: true }).click();

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { APP_CONTENT_SECURITY_POLICY } from "../../src/server/guards/pageHeaders";
-import { POLL, seeText, sendMessage, sidebar, signIn } from "../support/appActions";
+import { POLL, policyRefusals, seeText, sendMessage, sidebar, signIn } from "../support/appActions";
 import { PHONE, startAppHarness, type AppHarness } from "../support/appHarness";
 import { launchBrowser } from "../support/browser";
 import { sampleThreads } from "../support/fakeThreads";
@@ -18,15 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-/** Collects what the page's policy refused: Chromium reports each refusal on the console. */
-function policyRefusals(page: Page): string[] {
-  const refused: string[] = [];
-  page.on("console", (message) => {
-    if (/Content.Security.Policy/i.test(message.text())) refused.push(message.text());
-  });
-  return refused;
-}
 
 const signOutButton = (page: Page) => sidebar(page).getByRole("button", { name: "Sign out of Tidewell" });
 

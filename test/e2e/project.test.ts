@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { seriousAccessibilityFindings } from "../support/accessibility";
-import { POLL, UI_TIMEOUT_MS, composerField, conversation, expectTitle, seeText, sendMessage } from "../support/appActions";
+import { POLL, UI_TIMEOUT_MS, composerField, conversation, expectTitle, policyRefusals, seeText, sendMessage } from "../support/appActions";
 import { startAppOnAgent, type AppHarness } from "../support/appHarness";
 import { applyPatch, assistantText, respond } from "../support/modelStandIn";
 import { createRealAgent, type RealAgentWithModel } from "../support/realAgent";
@@ -201,7 +201,7 @@ describe("the working tree's changes", () => {
       await writeFile(join(folder, "todo.md"), "- one\n");
       const id = await startThread(folder, "Show the changes", "Here they are.");
       const page = await openThreadPage(PHONE, id, "Show the changes");
-      await page.getByRole("button", { name: "Project" }).click();
+      await page.getByRole("button", { name: "Thread actions" }).click();
       await page.getByRole("menuitem", { name: "Changes" }).click();
       const changes = sheet(page, "Changes");
       await changes.locator("table", { hasText: "Hello, phone" }).waitFor({ timeout: UI_TIMEOUT_MS });
@@ -215,6 +215,8 @@ describe("the working tree's changes", () => {
 describe("the terminal", () => {
   test("runs a shell in the thread's folder that follows the pane's size and outlives closing the pane", async () => {
     const page = await openThreadPage();
+    // The emulator draws its cells with a stylesheet it writes as it opens: the page's policy lets it.
+    const refused = policyRefusals(page);
     // The emulator and its styles are fetched only once the terminal opens.
     const fetched: string[] = [];
     page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
@@ -230,6 +232,7 @@ describe("the terminal", () => {
     // handling instead, which the keys below would then be testing).
     await typeInTerminal(page, "echo ready-$((1+1))\n");
     await expect.poll(() => terminalText(page), { ...POLL, timeout: 30_000 }).toMatch(/^ready-2$/m);
+    expect(refused).toEqual([]);
     // Escape typed into the terminal goes to the program reading it, and the pane stays. That program is
     // `cat -v` rather than the shell's line editor, which would take the keys after an Escape as one
     // sequence with it when they come close together, as they do on a busy machine.
@@ -296,7 +299,7 @@ describe("the terminal", () => {
     const page = await context.newPage();
     await page.goto(`${app.server.baseUrl}/thread/${threadId}`);
     await expectTitle(page, "Where is the code?");
-    await page.getByRole("button", { name: "Project" }).click();
+    await page.getByRole("button", { name: "Thread actions" }).click();
     await page.getByRole("menuitem", { name: "Terminal" }).click();
     const keys = page.getByRole("toolbar", { name: "Extra keys" });
     for (const name of ["Esc", "Tab", "Ctrl", "Up", "Down", "Left", "Right", "|", "~", "/"]) {
@@ -332,7 +335,7 @@ describe("each view", () => {
     await page.emulateMedia({ colorScheme: scheme });
     const open = async (name: "Files" | "Changes" | "Terminal") => {
       if (viewport === PHONE) {
-        await page.getByRole("button", { name: "Project" }).click();
+        await page.getByRole("button", { name: "Thread actions" }).click();
         await page.getByRole("menuitem", { name }).click();
       } else {
         await page.getByRole("button", { name, exact: true }).click();

@@ -63,3 +63,12 @@ export function pathOf(page: Page): string {
 export async function expectPath(page: Page, path: string): Promise<void> {
   await expect.poll(() => pathOf(page), POLL).toBe(path);
 }
+
+/** Collects what the page's content security policy refused: Chromium reports each refusal on the console. */
+export function policyRefusals(page: Page): string[] {
+  const refused: string[] = [];
+  page.on("console", (message) => {
+    if (/Content.Security.Policy/i.test(message.text())) refused.push(message.text());
+  });
+  return refused;
+}

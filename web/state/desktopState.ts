@@ -61,6 +61,8 @@ import { createStoreFolders, type FolderStatus } from "./folders/storeFolders";
 import type { QueuedMessage } from "./turns/queuedMessages";
 import { createStoreQueue } from "./turns/storeQueue";
 import { createStoreTurnActions } from "./turns/storeTurnActions";
+import { createLazyHistory } from "./history/lazyHistory";
+import type { HistoryOperations } from "./history/historyTypes";
 import { sameElements } from "./store/text";
 import { flattenThreads } from "./threads/threadModel";
 import type {
@@ -231,6 +233,11 @@ export interface DesktopState {
   checkConnection(renew?: boolean): void;
   /** Whether the user can see the page; a turn ending while it is hidden counts as not yet seen. */
   setPageVisible(visible: boolean): void;
+  /**
+   * Going back in a thread: edit and send again, fork, undo a turn's file changes, load a whole thread
+   * (see storeHistory.ts). Their code comes with the first call.
+   */
+  history(): Promise<HistoryOperations>;
 
   /** The event stream's entry: applies one notification. Open for tests and benchmarks. */
   handleNotification(notification: RpcNotification): void;
@@ -301,6 +308,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
       runningTurn.handleNotification(notification);
       threadEdits.followNotification(notification);
       queue.followNotification(notification);
+      history.followNotification(notification);
       for (const listener of notificationListeners) listener(notification);
     },
   };
@@ -311,6 +319,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     notificationListeners.add(listener);
     return () => void notificationListeners.delete(listener);
   };
+  const history = createLazyHistory(context, setters, loading, pages, turns);
 
   const selectedThread = computed(() => {
     const id = state.selectedThreadId.value;
@@ -379,6 +388,7 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   });
 
   return {
+    history: history.history,
     projectGroups: published(state.projectGroups),
     projectDisplayNameById: published(state.projectDisplayNameById),
     selectedThread,

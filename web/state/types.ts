@@ -53,6 +53,8 @@ export interface UiMessage {
   placeBefore?: string;
   /** What the agent did, on entries that stand for a command, a file change, a plan and the like. */
   row?: ConversationRow;
+  /** The turn the entry belongs to; absent while unknown (a message just sent, before its turn started). */
+  turnId?: string;
 }
 
 /** Duration of a thread's last finished turn, behind the "Worked for" line. */

@@ -3,13 +3,16 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { NextFunction } from "../codexAppServerBridge";
 
 /**
- * The app loads its scripts and styles from its own files only, so nothing a reply, a message or a file name
- * could smuggle into the page runs. Pictures the user attaches are shown from data: and blob: addresses. A
+ * The app loads its scripts from its own files only, so nothing a reply, a message or a file name could smuggle
+ * into the page runs. Styles may also be written at run time: the terminal emulator draws its cells with a
+ * stylesheet it makes as it opens (the app itself never puts outside text into markup, so no one else's style
+ * gets in). Pictures the user attaches are shown from data: and blob: addresses. A
  * `<script type="application/json">` holding data is not run, so it needs nothing here.
  */
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "object-src 'none'",
   "base-uri 'none'",

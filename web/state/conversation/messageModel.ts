@@ -13,7 +13,12 @@ export const WORKED_MESSAGE = "worked";
 /** The mark at the end of a turn the user stopped. */
 export const INTERRUPTED_MESSAGE = "interrupted";
 const INTERRUPTED_ID_PREFIX = "turn-interrupted:";
-const NO_CONTEXT: RowContext = { cwd: "" };
+const NO_CONTEXT: ItemContext = { cwd: "" };
+
+/** What an item's mapping needs: the row context, and the turn its entries belong to ("" when unknown). */
+export interface ItemContext extends RowContext {
+  turnId?: string;
+}
 
 // At the start of the text or of a line: a few spaces, an optional heading, "My request for Codex", an optional colon.
 const REQUEST_MARKER = /(?<![^\n])\s{0,3}#{0,6}\s*my request for codex\s*:?\s*/giu;
@@ -63,13 +68,15 @@ export function splitUserContent(itemId: string, content: unknown): UserContent 
  * One item of a turn as conversation entries: a message for what the user and the agent said, one row
  * for anything else the agent did (`context` gives the thread's folder and whether the turn ended).
  */
-export function itemToMessages(item: unknown, context: RowContext = NO_CONTEXT): UiMessage[] {
+export function itemToMessages(item: unknown, context: ItemContext = NO_CONTEXT): UiMessage[] {
   const record = asRecord(item);
   if (!record) return [];
   const id = typeof record.id === "string" ? record.id : "";
+  const turnId = context.turnId ?? "";
+  const inTurn = (message: UiMessage): UiMessage => (turnId.length > 0 ? { ...message, turnId } : message);
   if (record.type === "agentMessage") {
     const text = typeof record.text === "string" ? record.text : "";
-    return [{ id, role: "assistant", text, messageType: "agentMessage" }];
+    return [inTurn({ id, role: "assistant", text, messageType: "agentMessage" })];
   }
   if (record.type === "userMessage") {
     const content = splitUserContent(id, record.content);
@@ -77,10 +84,10 @@ export function itemToMessages(item: unknown, context: RowContext = NO_CONTEXT):
     if (content.text.length > 0 || content.images.length > 0) {
       messages.push({ id, role: "user", text: content.text, images: content.images, messageType: "userMessage" });
     }
-    return messages.concat(content.unhandled);
+    return messages.concat(content.unhandled).map(inTurn);
   }
   const type = typeof record.type === "string" && record.type.length > 0 ? record.type : "unknown";
-  return [rowMessage(id || context.fallbackId || "", type, rowOfItem(record, context))];
+  return [rowMessage(id || context.fallbackId || "", type, rowOfItem(record, context), turnId)];
 }
 
 /** The "Interrupted" mark of a turn: the same entry whether it came live or from the agent's history. */
@@ -98,14 +105,14 @@ export function turnToMessages(turn: unknown, cwd = ""): UiMessage[] {
   const record = asRecord(turn);
   const items = record?.items;
   if (!record || !Array.isArray(items)) return [];
-  const context: RowContext = { cwd, turnEnded: typeof record.status === "string" && record.status !== "inProgress" };
-  const messages: UiMessage[] = [];
   const turnId = typeof record.id === "string" ? record.id : "";
+  const context: ItemContext = { cwd, turnEnded: typeof record.status === "string" && record.status !== "inProgress", turnId };
+  const messages: UiMessage[] = [];
   // Rows are keyed by id on screen; an item without one is named by its place in the turn.
   items.forEach((item, index) => messages.push(...itemToMessages(item, { ...context, fallbackId: `${turnId}:item:${index}` })));
   const changes = messages.flatMap((message) => (message.row?.kind === "fileChange" ? [message.row] : []));
   const diff = changes.length > 0 && turnId.length > 0 ? turnDiffRowOfChanges(changes) : null;
-  if (diff) messages.push(rowMessage(turnDiffId(turnId), "turnDiff", diff));
+  if (diff) messages.push(rowMessage(turnDiffId(turnId), "turnDiff", diff, turnId));
   if (record.status === "interrupted" && items.length > 0 && turnId.length > 0) messages.push(interruptedMark(turnId));
   return messages;
 }
@@ -130,6 +137,7 @@ export function messagesEqual(a: UiMessage, b: UiMessage): boolean {
     a.isUnhandled === b.isUnhandled &&
     a.cutShort === b.cutShort &&
     a.placeBefore === b.placeBefore &&
+    a.turnId === b.turnId &&
     a.text === b.text &&
     sameElements(a.images, b.images) &&
     rowsEqual(a.row, b.row)

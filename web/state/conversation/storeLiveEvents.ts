@@ -18,7 +18,7 @@ import type { StoreLoading } from "../store/storeLoading";
 import type { StoreContext, StoreSetters } from "../store/storeSetters";
 import { FILE_CHANGE_ITEMS_KEPT, type StoreState } from "../store/storeState";
 import { withEntry, type Table } from "../store/tables";
-import type { RpcNotification, UiServerRequest } from "../types";
+import type { RpcNotification, UiMessage, UiServerRequest } from "../types";
 
 const THINKING = "Thinking";
 const WRITING = "Writing response";
@@ -84,11 +84,13 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
   // The agent's history holds no reply of a turn still running (a page that comes to the turn midway has
   // the reply so far from the server's log of the turn, storeRunningTurn.ts): each piece goes on from the
   // live copy.
-  function upsertLiveMessage(threadId: string, itemId: string, text: (previous: string) => string): void {
+  function upsertLiveMessage(threadId: string, itemId: string, turnId: string, text: (previous: string) => string): void {
     const table = state.liveMessagesByThreadId.value;
     const list = table.get(threadId) ?? [];
-    const previous = list.find((message) => message.id === itemId)?.text ?? "";
-    const next = upsertMessage(list, { id: itemId, role: "assistant", text: text(previous), messageType: LIVE_AGENT_MESSAGE });
+    const known = list.find((message) => message.id === itemId);
+    const inTurn = turnId || known?.turnId || "";
+    const message: UiMessage = { id: itemId, role: "assistant", text: text(known?.text ?? ""), messageType: LIVE_AGENT_MESSAGE };
+    const next = upsertMessage(list, inTurn.length > 0 ? { ...message, turnId: inTurn } : message);
     if (next !== list) state.liveMessagesByThreadId.value = withEntry(table, threadId, next);
   }
 
@@ -206,19 +208,20 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
   }
 
   function applyToSelectedThread(method: string, params: JsonRecord, item: JsonRecord | null, threadId: string): void {
+    const turnId = nonEmptyText(params.turnId);
     const isAgentCompletion = method === "item/completed" && item?.type === "agentMessage";
     if (method === "item/agentMessage/delta") {
       const itemId = nonEmptyText(params.itemId);
       const delta = nonEmptyText(params.delta);
       if (itemId.length > 0 && delta.length > 0) {
-        upsertLiveMessage(threadId, itemId, (previous) => previous + delta);
+        upsertLiveMessage(threadId, itemId, turnId, (previous) => previous + delta);
         noteReplyStreaming(threadId, itemId, true);
       }
     } else if (isAgentCompletion) {
       const itemId = nonEmptyText(item?.id);
       const text = nonEmptyText(item?.text);
       noteReplyStreaming(threadId, itemId, false);
-      if (itemId.length > 0 && text.length > 0) upsertLiveMessage(threadId, itemId, () => text);
+      if (itemId.length > 0 && text.length > 0) upsertLiveMessage(threadId, itemId, turnId, () => text);
     } else if (method === "item/started" && item?.type === "userMessage") {
       noteUserMessageStarted(threadId, nonEmptyText(item.id));
     } else if (method === "item/reasoning/summaryTextDelta") {

@@ -31,10 +31,10 @@ export function createStoreLiveRows({ state }: StoreContext, setters: StoreSette
     return live ?? state.serverMessagesByThreadId.value.get(threadId)?.find((message) => message.id === id);
   }
 
-  function upsertRow(threadId: string, id: string, messageType: string, row: ConversationRow): void {
+  function upsertRow(threadId: string, id: string, messageType: string, row: ConversationRow, turnId: string): void {
     const table = state.liveMessagesByThreadId.value;
     const list = table.get(threadId) ?? [];
-    const next = upsertMessage(list, rowMessage(id, messageType, row));
+    const next = upsertMessage(list, rowMessage(id, messageType, row, turnId));
     if (next !== list) state.liveMessagesByThreadId.value = withEntry(table, threadId, next);
   }
 
@@ -47,17 +47,17 @@ export function createStoreLiveRows({ state }: StoreContext, setters: StoreSette
   ): boolean {
     const entry = shownEntry(threadId, id);
     if (entry?.row?.kind !== kind) return false;
-    upsertRow(threadId, id, entry.messageType, change(entry.row as Extract<ConversationRow, { kind: K }>));
+    upsertRow(threadId, id, entry.messageType, change(entry.row as Extract<ConversationRow, { kind: K }>), entry.turnId ?? "");
     return true;
   }
 
-  function applyItem(method: string, item: JsonRecord, threadId: string): void {
+  function applyItem(method: string, item: JsonRecord, threadId: string, turnId: string): void {
     const type = nonEmptyText(item.type);
     const id = nonEmptyText(item.id);
     if (MESSAGE_ITEMS.has(type) || id.length === 0) return;
     const cwd = threadCwd(threadId);
     const row = type === "reasoning" ? reasoningRowOf(item, method === "item/started") : rowOfItem(item, { cwd });
-    upsertRow(threadId, id, type || "unknown", row);
+    upsertRow(threadId, id, type || "unknown", row, turnId);
   }
 
   /**
@@ -99,7 +99,7 @@ export function createStoreLiveRows({ state }: StoreContext, setters: StoreSette
     if (!pending || pending.threadId !== threadId) return;
     const row = turnDiffRowOfGitDiff(pending.diff);
     if (row.files.length === 0) return;
-    upsertRow(threadId, turnDiffId(turnId), "turnDiff", { ...row, files: turnDiffFiles(row.files, threadCwd(threadId)) });
+    upsertRow(threadId, turnDiffId(turnId), "turnDiff", { ...row, files: turnDiffFiles(row.files, threadCwd(threadId)) }, turnId);
   }
 
   /** Every thread's notifications: the turn's diff is kept until the turn ends. */
@@ -112,12 +112,13 @@ export function createStoreLiveRows({ state }: StoreContext, setters: StoreSette
   /** The selected thread's notifications. */
   function applyToSelectedThread(method: string, params: JsonRecord, threadId: string): void {
     const itemId = nonEmptyText(params.itemId);
+    const turnId = nonEmptyText(params.turnId);
     const delta = typeof params.delta === "string" ? params.delta : "";
     switch (method) {
       case "item/started":
       case "item/completed": {
         const item = asRecord(params.item);
-        if (item) applyItem(method, item, threadId);
+        if (item) applyItem(method, item, threadId, turnId);
         break;
       }
       case "item/commandExecution/outputDelta":
@@ -133,21 +134,19 @@ export function createStoreLiveRows({ state }: StoreContext, setters: StoreSette
         if (itemId.length === 0 || delta.length === 0) break;
         const index = typeof params.summaryIndex === "number" && params.summaryIndex >= 0 ? params.summaryIndex : 0;
         const updated = updateRow(threadId, itemId, "reasoning", (row) => withReasoningDelta(row, index, delta));
-        if (!updated) upsertRow(threadId, itemId, "reasoning", withReasoningDelta(reasoningRowOf({}, true), index, delta));
+        if (!updated) upsertRow(threadId, itemId, "reasoning", withReasoningDelta(reasoningRowOf({}, true), index, delta), turnId);
         break;
       }
       case "item/plan/delta":
         if (delta.length > 0) updateRow(threadId, itemId, "plan", (row) => ({ ...row, text: row.text + delta }));
         break;
-      case "turn/plan/updated": {
-        const turnId = nonEmptyText(params.turnId);
-        if (turnId.length > 0) upsertRow(threadId, turnPlanId(turnId), "turnPlan", planRowOfUpdate(params));
+      case "turn/plan/updated":
+        if (turnId.length > 0) upsertRow(threadId, turnPlanId(turnId), "turnPlan", planRowOfUpdate(params), turnId);
         break;
-      }
       case "turn/completed": {
-        const turnId = nonEmptyText(params.turnId) || nonEmptyText(asRecord(params.turn)?.id);
+        const endedTurnId = turnId || nonEmptyText(asRecord(params.turn)?.id);
         endUnfinishedRows(threadId);
-        if (turnId.length > 0) showTurnDiff(threadId, turnId);
+        if (endedTurnId.length > 0) showTurnDiff(threadId, endedTurnId);
         break;
       }
     }

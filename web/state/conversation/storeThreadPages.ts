@@ -25,6 +25,8 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
 
   /** The folder each thread's conversation was last read with. */
   const foldersUsed = new Map<string, string>();
+  /** How often each thread's history was rewritten (turns dropped): a page read before that is stale. */
+  const rewrites = new Map<string, number>();
 
   /**
    * Whether the thread's conversation was read before its folder was known (a first load may come before
@@ -50,6 +52,15 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
    * its saved position is a share of the whole conversation, and only the whole one puts it back there.
    */
   async function fetchNewestPage(threadId: string): Promise<ThreadTurnsPage> {
+    // A page asked for before turns were dropped may still hold them: merged in, it would bring them back.
+    for (;;) {
+      const rewritten = rewrites.get(threadId) ?? 0;
+      const page = await fetchNewestPageOnce(threadId);
+      if ((rewrites.get(threadId) ?? 0) === rewritten) return page;
+    }
+  }
+
+  async function fetchNewestPageOnce(threadId: string): Promise<ThreadTurnsPage> {
     const saved = state.scrollStateByThreadId.value.get(threadId);
     const whole = !state.messagesLoadedByThreadId.has(threadId) && saved !== undefined && !saved.isAtBottom;
     const cwd = threadCwd(threadId);
@@ -133,5 +144,10 @@ export function createStoreThreadPages({ state, api }: StoreContext) {
     }
   }
 
-  return { fetchNewestPage, applyNewestPage, loadOlderMessages, loadRestOfThread, readWithoutFolder };
+  /** The thread's history lost turns: pages read before now are not merged. */
+  function noteRewritten(threadId: string): void {
+    rewrites.set(threadId, (rewrites.get(threadId) ?? 0) + 1);
+  }
+
+  return { fetchNewestPage, applyNewestPage, loadOlderMessages, loadRestOfThread, readWithoutFolder, noteRewritten };
 }

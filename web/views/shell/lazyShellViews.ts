@@ -18,3 +18,4 @@ export const SidebarArchivedList = lazy(() => import("../sidebar/SidebarArchived
 export const TurnAccountNotice = lazy(() => import("../account/TurnAccountNotice.vue"));
 export const WarningsBanner = lazy(() => import("../account/WarningsBanner.vue"));
 export const ProjectTools = lazy(() => import("../project/ProjectTools.vue"));
+export const ThreadTools = lazy(() => import("./ThreadTools.vue"));

@@ -93,6 +93,8 @@ describe("conversation from thread/read", () => {
       },
     });
     expect(messages.map((message) => message.id)).toEqual(["u1", "call_patch", "a1", "turn-diff:t1", "call_shell_patch"]);
+    // Each entry knows its turn: what edit, fork and undo act on.
+    expect(messages.map((message) => message.turnId)).toEqual(["t1", "t1", "t1", "t1", "t2"]);
     expect(messages[3]?.row).toEqual({
       kind: "turnDiff",
       files: [{ path: "hello.txt", movedTo: "", kind: "added", added: 1, removed: 0, diff: "@@ -0,0 +1,1 @@\n+hello world\n" }],
@@ -163,6 +165,13 @@ describe("merging a conversation", () => {
     const merged = mergeMessageLists(current, [changed, a2], { preserveMissing: true });
     expect(merged).toEqual([u1, changed, a2]);
     expect(merged[0]).toBe(u1);
+  });
+
+  test("the turn counts as part of the message: an entry read again under another turn is a new one", () => {
+    const current = [{ ...assistant("a1", "same"), turnId: "t1" }];
+    const merged = mergeMessageLists(current, [{ ...assistant("a1", "same"), turnId: "t2" }]);
+    expect(merged).not.toBe(current);
+    expect(merged[0]?.turnId).toBe("t2");
   });
 
   test("images count as part of the message", () => {

@@ -23,9 +23,9 @@ export function rowOfItem(item: JsonRecord, context: RowContext): ConversationRo
   }
 }
 
-/** A row as a conversation entry: role "system", the item's type as its kind. */
-export function rowMessage(id: string, messageType: string, row: ConversationRow): UiMessage {
-  return { id, role: "system", text: "", messageType, row };
+/** A row as a conversation entry: role "system", the item's type as its kind, its turn when known. */
+export function rowMessage(id: string, messageType: string, row: ConversationRow, turnId = ""): UiMessage {
+  return turnId.length > 0 ? { id, role: "system", text: "", messageType, row, turnId } : { id, role: "system", text: "", messageType, row };
 }
 
 /** Whether a row no longer changes: a live copy of it can give way to the agent's own. */
