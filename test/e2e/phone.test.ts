@@ -117,6 +117,7 @@ describe("a page that loses its connection", () => {
         turn: { id: string };
       };
       await busyRow.getByRole("img", { name: "working" }).waitFor({ timeout: UI_TIMEOUT_MS });
+      await requestCardsLoaded(page);
 
       // The phone sleeps: its connections die and the network is gone.
       relay.cut();
@@ -192,6 +193,24 @@ describe("a page whose stream died silently while the phone slept", () => {
     }
   });
 });
+
+// Sent to the page as text, so that its import is the page's own (the test's imports are rewritten).
+const CARDS_CHUNK_LOADED = `(async () => {
+  const styled = [...document.querySelectorAll('link[rel="stylesheet"]')].some((link) => /\\/ConversationRequests-[\\w-]+\\.css$/.test(link.href) && link.sheet !== null);
+  const script = performance.getEntriesByType("resource").map((entry) => entry.name).find((name) => /\\/ConversationRequests-[\\w-]+\\.js$/.test(name));
+  if (!styled || !script) return false;
+  await import(script);
+  return true;
+})()`;
+
+/**
+ * Until the page holds the request cards' chunk, fetched once its first draw is done, as a page that has
+ * loaded does: the browser keeps a chunk whose fetch the lost network cut off as failed for the page's
+ * life, and no card could show when the network came back.
+ */
+async function requestCardsLoaded(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate<boolean>(CARDS_CHUNK_LOADED), POLL).toBe(true);
+}
 
 async function waitForTurnToEnd(threadId: string, turnId: string): Promise<void> {
   await expect

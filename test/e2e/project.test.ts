@@ -13,6 +13,7 @@ import { POLL, UI_TIMEOUT_MS, composerField, conversation, expectTitle, policyRe
 import { startAppOnAgent, type AppHarness } from "../support/appHarness";
 import { applyPatch, assistantText, respond } from "../support/modelStandIn";
 import { createRealAgent, type RealAgentWithModel } from "../support/realAgent";
+import { waitForTurnEnd } from "../support/realAgentThreads";
 
 const PHONE = { width: 390, height: 844 };
 const APP_LINES = Array.from({ length: 300 }, (_, index) => `const line${index + 1} = ${index + 1};`);
@@ -22,23 +23,22 @@ let threadId: string;
 let outsideThreadId: string;
 let outsideFolder: string;
 
-/** Until the thread's newest turn has ended and the agent lists the thread (it lists only threads with a turn). */
-async function waitForTurnEnd(id: string, turns: number): Promise<void> {
-  for (let tries = 0; ; tries += 1) {
-    const listed = (await app.rpc("thread/turns/list", { threadId: id, sortDirection: "desc" })) as { data: { status: string }[] };
-    const threads = (await app.rpc("thread/list", { archived: false, limit: 50 })) as { data: { id: string }[] };
-    if (listed.data.length >= turns && listed.data[0]?.status === "completed" && threads.data.some((entry) => entry.id === id)) return;
-    if (tries > 600) throw new Error("the turn never ended");
-    await new Promise((done) => setTimeout(done, 50));
-  }
+function git(cwd: string, ...args: string[]): void {
+  execFileSync("git", ["-c", "user.email=t@example.com", "-c", "user.name=Test", ...args], { cwd, stdio: "pipe" });
 }
 
+/** A thread in the folder whose first turn has ended, listed by the agent (it lists only threads with a turn). */
 async function startThread(cwd: string, text: string, reply: string): Promise<string> {
   app.agent.model.enqueue(respond(assistantText(reply)));
   const { thread } = (await app.rpc("thread/start", { cwd })) as { thread: { id: string } };
   await app.rpc("turn/start", { threadId: thread.id, input: [{ type: "text", text }] });
-  await waitForTurnEnd(thread.id, 1);
-  return thread.id;
+  await waitForTurnEnd(app.rpc, thread.id, reply);
+  for (const deadline = Date.now() + UI_TIMEOUT_MS; ; ) {
+    const listed = (await app.rpc("thread/list", { archived: false, limit: 50 })) as { data: { id: string }[] };
+    if (listed.data.some((entry) => entry.id === thread.id)) return thread.id;
+    if (Date.now() > deadline) throw new Error("the agent never listed the thread");
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }
 
 beforeAll(async () => {
@@ -51,10 +51,9 @@ beforeAll(async () => {
   await writeFile(join(work, "notes.txt"), "first note\n");
   await writeFile(join(work, "image.bin"), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]));
   await writeFile(join(work, ".env"), "SECRET=1\n");
-  const git = (...args: string[]) => execFileSync("git", ["-c", "user.email=t@example.com", "-c", "user.name=Test", ...args], { cwd: work, stdio: "pipe" });
-  git("init", "-q", "-b", "main");
-  git("add", ".");
-  git("commit", "-qm", "start");
+  git(work, "init", "-q", "-b", "main");
+  git(work, "add", ".");
+  git(work, "commit", "-qm", "start");
   threadId = await startThread(work, "Where is the code?", "The entry point is `src/app.ts:3`; far down is `src/app.ts:250`.");
   // A folder in no repository: under the system's temporary folder, outside this checkout.
   outsideFolder = await mkdtemp(join(tmpdir(), "quillhaven-outside-"));
@@ -168,7 +167,9 @@ describe("the working tree's changes", () => {
     const patch = ["*** Begin Patch", "*** Update File: src/greet.ts", "@@", " export function greet(name: string) {", "-  return 'Hello ' + name;", "+  return `Hello, ${name}!`;", " }", "*** End Patch", ""].join("\n");
     app.agent.model.enqueue(respond(applyPatch(patch)), respond(assistantText("Changed the greeting.")));
     await sendMessage(page, "Change the greeting");
-    // Read again when the turn ends, without a press.
+    // Read again when the turn ends, without a press: the turn gets a real turn's time, the view the
+    // time a page has to show what it learnt.
+    await waitForTurnEnd(app.rpc, threadId, "Changed the greeting.");
     const edited = changes.getByRole("button", { name: /Edited src\/greet\.ts/ });
     await edited.waitFor({ timeout: UI_TIMEOUT_MS });
     expect(await changes.getByRole("region", { name: "Not staged" }).count()).toBe(1);
@@ -189,12 +190,25 @@ describe("the working tree's changes", () => {
   }, 90_000);
 
   test("on a phone every diff shows, one file after another", async () => {
-    const page = await openThreadPage(PHONE);
-    await page.getByRole("button", { name: "Thread actions" }).click();
-    await page.getByRole("menuitem", { name: "Changes" }).click();
-    const changes = sheet(page, "Changes");
-    await changes.locator("table", { hasText: "Hello, ${name}!" }).waitFor({ timeout: UI_TIMEOUT_MS });
-    await changes.locator("table", { hasText: "- one" }).waitFor({ timeout: UI_TIMEOUT_MS });
+    // A repository of its own, with a file edited and one added by hand.
+    const folder = await mkdtemp(join(tmpdir(), "quillhaven-phone-changes-"));
+    try {
+      await writeFile(join(folder, "greet.ts"), "export const greeting = 'Hello';\n");
+      git(folder, "init", "-q", "-b", "main");
+      git(folder, "add", ".");
+      git(folder, "commit", "-qm", "start");
+      await writeFile(join(folder, "greet.ts"), "export const greeting = 'Hello, phone';\n");
+      await writeFile(join(folder, "todo.md"), "- one\n");
+      const id = await startThread(folder, "Show the changes", "Here they are.");
+      const page = await openThreadPage(PHONE, id, "Show the changes");
+      await page.getByRole("button", { name: "Thread actions" }).click();
+      await page.getByRole("menuitem", { name: "Changes" }).click();
+      const changes = sheet(page, "Changes");
+      await changes.locator("table", { hasText: "Hello, phone" }).waitFor({ timeout: UI_TIMEOUT_MS });
+      await changes.locator("table", { hasText: "- one" }).waitFor({ timeout: UI_TIMEOUT_MS });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   }, 60_000);
 });
 

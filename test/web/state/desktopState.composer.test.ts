@@ -18,7 +18,6 @@ const pages: TestStore[] = [];
 beforeAll(async () => {
   bridge = await startAgentBridge({
     threads: sampleThreads(),
-    slowStepMs: 250,
     faults: { errors: { "review/start": { message: "no changes to review" } } },
   });
   folder = await mkdtemp(join(tmpdir(), "composer-search-"));
@@ -99,10 +98,22 @@ describe("sending images", () => {
 });
 
 describe("steering a running turn", () => {
+  /** Starts a turn that waits for the user's approval, so it runs until `approve` however slow the machine is. */
+  async function startWaitingTurn(page: TestStore, text: string): Promise<void> {
+    await page.store.sendMessageToSelectedThread(`ask approval ${text}`);
+    await eventually(() => page.store.selectedThreadServerRequests.value.length === 1 && page.store.selectedThread.value?.inProgress);
+  }
+
+  /** Answers the turn's approval: it then ends well, with the reply to it. */
+  async function approve(page: TestStore): Promise<void> {
+    const [request] = page.store.selectedThreadServerRequests.value;
+    await page.store.respondToPendingServerRequest({ id: request!.id, result: { decision: "accept" } });
+    await eventually(() => page.store.messages.value.some((message) => message.messageType === "worked"));
+  }
+
   test("a message sent while the turn runs joins it, shows at once and once", async () => {
     const page = await openPage("thread-alpha-2");
-    await page.store.sendMessageToSelectedThread("slow reply one two three four five six seven eight");
-    await eventually(() => page.store.messages.value.some((message) => message.messageType === "agentMessage.live"));
+    await startWaitingTurn(page, "then reply");
 
     const steering = page.store.sendMessageToSelectedThread("and mind the tests");
     expect(userTexts(page).at(-1)).toBe("and mind the tests");
@@ -113,14 +124,13 @@ describe("steering a running turn", () => {
     expect(await sentTo("turn/start", "thread-alpha-2")).toHaveLength(1);
     expect(page.store.selectedThread.value?.inProgress).toBe(true);
 
-    await eventually(() => page.store.messages.value.some((message) => message.messageType === "worked"));
+    await approve(page);
     expect(userTexts(page).filter((text) => text === "and mind the tests")).toHaveLength(1);
   });
 
   test("a reply the agent drops for a message added to the turn is cut short at once, and stays after the turn", async () => {
     const page = await openPage("thread-beta-1");
-    await page.store.sendMessageToSelectedThread("slow and then dropped one two three four five six seven eight");
-    await eventually(() => page.store.messages.value.some((message) => message.messageType === "agentMessage.live"));
+    await startWaitingTurn(page, "and then drop the reply");
     // As the real agent does on a steer: the reply streaming so far never completes, and the added
     // message starts as an item of the turn.
     const ids = { threadId: "thread-beta-1", turnId: "t" };
@@ -132,22 +142,21 @@ describe("steering a running turn", () => {
     const dropped = await eventually(() => page.store.messages.value.find((message) => message.id === "dropped-reply" && message.cutShort));
     expect(dropped).toMatchObject({ text: "Half a reply", placeBefore: "added-message" });
 
-    await eventually(() => page.store.messages.value.some((message) => message.messageType === "worked"));
-    await eventually(() => page.store.messages.value.some((message) => message.text === "You said: slow and then dropped one two three four five six seven eight"));
+    await approve(page);
+    await eventually(() => page.store.messages.value.some((message) => message.text.startsWith("Answer to item/commandExecution/requestApproval")));
     expect(page.store.messages.value.find((message) => message.id === "dropped-reply")).toMatchObject({ cutShort: true });
   });
 
   test("a refused addition leaves the turn running and shows why", async () => {
     const page = await openPage("thread-gamma-1");
-    await page.store.sendMessageToSelectedThread("slow turn to add to one two three four five");
-    await eventually(() => page.store.messages.value.some((message) => message.messageType === "agentMessage.live"));
+    await startWaitingTurn(page, "to add to");
     const failure = await page.store.sendMessageToSelectedThread("please refuse this").catch((error: unknown) => error);
     expect((failure as Error).message).toBe("steer refused");
     expect(page.store.error.value).toBe("steer refused");
     expect(page.store.selectedLiveOverlay.value?.errorText).toBe("steer refused");
     expect(page.store.selectedThread.value?.inProgress).toBe(true);
     expect(userTexts(page)).not.toContain("please refuse this");
-    await eventually(() => page.store.messages.value.some((message) => message.messageType === "worked"));
+    await approve(page);
   });
 
   test("when the turn ended in between, the message starts a new turn instead", async () => {
