@@ -15,8 +15,8 @@ let page: Page;
 beforeAll(async () => {
   harness = await startConversationHarness();
   browser = await launchBrowser();
-  await loadOnce(browser, `${harness.url}?count=300`, (first) => first.getByText("Answer 299.", { exact: false }).waitFor());
-}, 60_000);
+  await loadOnce(browser, `${harness.url}?count=300`, (first) => first.getByText("Answer 299.", { exact: false }).waitFor({ timeout: 100_000 }));
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -17,9 +17,9 @@ beforeAll(async () => {
   harness = await startConversationHarness();
   browser = await launchBrowser();
   await loadOnce(browser, `${harness.url}?formatted`, (first) =>
-    first.locator('.conversation-message[data-role="assistant"]').getByRole("heading", { name: "What changed" }).waitFor(),
+    first.locator('.conversation-message[data-role="assistant"]').getByRole("heading", { name: "What changed" }).waitFor({ timeout: 100_000 }),
   );
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { launchBrowser } from "../support/browser";
+import { loadOnce } from "./harness/serveHarnessPage";
 import { startSidebarHarness, type SidebarHarness } from "./harness/sidebar/serveHarness";
 
 const PROJECTS = ["alpha", "bravo", "charlie", "delta"] as const;
@@ -16,7 +17,10 @@ let page: Page;
 beforeAll(async () => {
   harness = await startSidebarHarness();
   browser = await launchBrowser();
-});
+  // The dev server compiles the page's modules, the tree's own chunk among them, at their first request:
+  // on a busy machine that alone can outlast a test's wait.
+  await loadOnce(browser, harness.url, (first) => first.getByText("Threads", { exact: true }).waitFor({ timeout: 100_000 }));
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
