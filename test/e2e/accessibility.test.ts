@@ -358,6 +358,31 @@ describe("the keyboard", () => {
 });
 
 describe("on a phone", () => {
+  test("the header's Thread actions menu opens on its first item; Up and Down walk its items round; Escape gives the focus back", async () => {
+    const page = await openPage("/thread/thread-beta-1", PHONE_390, { touch: true });
+    const trigger = page.getByRole("button", { name: "Thread actions" });
+    await trigger.click();
+    await expectFocusOn(page, "Files");
+    const walk: [key: string, focused: string][] = [
+      ["ArrowDown", "Changes"],
+      ["ArrowDown", "Terminal"],
+      ["ArrowDown", "Find in thread"],
+      ["ArrowDown", "Export as Markdown"],
+      ["ArrowDown", "Files"],
+      ["ArrowUp", "Export as Markdown"],
+      ["ArrowUp", "Find in thread"],
+    ];
+    const seen: [string, string][] = [];
+    for (const [key] of walk) {
+      await page.keyboard.press(key);
+      seen.push([key, await focusedName(page)]);
+    }
+    expect(seen).toEqual(walk);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("menu", { name: "Thread actions" }).count(), POLL).toBe(0);
+    await expectFocusOn(page, "Thread actions");
+  });
+
   test("Sign in to Codex in the drawer opens the dialog above the drawer; closed, the drawer is as it was", async () => {
     const page = await openPage("/thread/thread-beta-1", PHONE_390, { touch: true });
     await expandSidebar(page);
