@@ -61,6 +61,10 @@ describe("the installed app", () => {
     await toggle.click();
     await expect.poll(() => toggle.getAttribute("aria-checked"), POLL).toBe("true");
 
+    // Only what the page hears on its event stream calls the user back (a request it finds in a load was
+    // there before it looked): the thread's new name showing in the sidebar says the stream is live.
+    await app.rpc("thread/name/set", { threadId: "t-other", name: "Other thread, renamed" });
+    await sidebar(page).getByText("Other thread, renamed", { exact: true }).waitFor({ timeout: UI_TIMEOUT_MS });
     await app.rpc("thread/resume", { threadId: "t-other" });
     await app.rpc("turn/start", { threadId: "t-other", input: [{ type: "text", text: "ask approval for the tests" }] });
     // The page has the request: the other thread's row says it waits for the user.
@@ -70,7 +74,7 @@ describe("the installed app", () => {
         const registration = await navigator.serviceWorker.ready;
         return (await registration.getNotifications()).map((entry) => [entry.title, entry.body, entry.data?.threadId]);
       });
-    await expect.poll(shown, POLL).toEqual([["Other thread", "The agent asks for your approval.", "t-other"]]);
+    await expect.poll(shown, POLL).toEqual([["Other thread, renamed", "The agent asks for your approval.", "t-other"]]);
 
     // The choice outlives the page.
     await page.reload();
