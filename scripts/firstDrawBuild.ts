@@ -2,11 +2,11 @@
 // - The script that sends the first calls to the agent (web/earlyCalls.ts, an entry of its own) is named
 //   in the page before the app's, so its calls go out while the app's much larger script is still being
 //   compiled and evaluated; the app imports the very same module and takes their answers.
-// - The chunks the first draw runs (the entries, and those named) carry V8's compile hint,
+// - The chunks the first draw runs (the entries, those named, and the chunks they import) carry V8's compile hint,
 //   `//# allFunctionsCalledOnLoad`: the browser then compiles all their functions while it streams the
 //   file in, on a thread of its own, rather than one by one on the main thread the first time each is
 //   called, which on a phone's CPU was a large part of drawing the first page. Other browsers read a comment.
-import type { Plugin } from "vite";
+import type { Plugin, Rollup } from "vite";
 
 const COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
 
@@ -40,11 +40,19 @@ export function firstDrawBuild({ earlyEntry, compiledUpFront }: FirstDrawBuildOp
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
-        for (const file of Object.values(bundle)) {
-          if (file.type !== "chunk") continue;
-          const named = compiledUpFront.some((source) => file.facadeModuleId?.endsWith(source));
-          if ((file.isEntry || named) && !file.code.startsWith(COMPILE_HINT)) file.code = COMPILE_HINT + file.code;
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const file of Object.values(bundle)) if (file.type === "chunk") chunks.set(file.fileName, file);
+        // The entries, the named chunks, and every chunk they import: all of them run before the first draw.
+        const firstDraw = [...chunks.values()].filter(
+          (chunk) => chunk.isEntry || compiledUpFront.some((source) => chunk.facadeModuleId?.endsWith(source)),
+        );
+        for (const chunk of firstDraw) {
+          for (const name of chunk.imports) {
+            const imported = chunks.get(name);
+            if (imported && !firstDraw.includes(imported)) firstDraw.push(imported);
+          }
         }
+        for (const chunk of firstDraw) if (!chunk.code.startsWith(COMPILE_HINT)) chunk.code = COMPILE_HINT + chunk.code;
       },
     },
   };

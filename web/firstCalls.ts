@@ -45,7 +45,7 @@ export function firstCalls(pathname: string, storage: Pick<Storage, "getItem"> |
   if (threadId) {
     const turns: Params = { threadId, sortDirection: "desc", itemsView: "full" };
     if (!leftAwayFromBottom(storage, threadId)) turns.limit = NEWEST_PAGE_TURNS;
-    calls.push(["thread/turns/list", turns]);
+    calls.push(["thread/turns/list", turns], ["thread/resume", { threadId, excludeTurns: true }]);
   }
   return calls;
 }
@@ -75,12 +75,41 @@ export interface EarlyCalls {
   forget(): void;
 }
 
-/** Sends the calls now; their answers wait for the store. */
-export function sendEarlyCalls(fetchImpl: typeof fetch, calls: Array<[method: string, params: Params]>): EarlyCalls {
+/**
+ * The answers the server sent with the page (a thread's address), by call, as the bridge's answer text:
+ * the JSON list of {method, params, result} in the page's first-answers element. Anything else is none.
+ */
+export function answersInPage(text: string | null | undefined): Map<string, string> {
+  const answers = new Map<string, string>();
+  let entries: unknown;
+  try {
+    entries = JSON.parse(text ?? "null");
+  } catch {
+    return answers;
+  }
+  if (!Array.isArray(entries)) return answers;
+  for (const entry of entries) {
+    if (entry === null || typeof entry !== "object" || !("result" in entry)) continue;
+    const { method, params, result } = entry as Params;
+    if (typeof method === "string") answers.set(canonicalJson({ method, params }), JSON.stringify({ result }));
+  }
+  return answers;
+}
+
+/** Sends the calls now, but for those the page came with; their answers wait for the store. */
+export function sendEarlyCalls(
+  fetchImpl: typeof fetch,
+  calls: Array<[method: string, params: Params]>,
+  inPage: ReadonlyMap<string, string> = new Map(),
+): EarlyCalls {
   const waiting = new Map<string, Promise<Response>>();
   for (const [method, params] of calls) {
     const body = JSON.stringify({ method, params });
-    const answer = fetchImpl(CALL_PATH, { method: "POST", headers: { "Content-Type": "application/json" }, body });
+    const sent = inPage.get(canonicalBody(body)!);
+    const answer =
+      sent === undefined
+        ? fetchImpl(CALL_PATH, { method: "POST", headers: { "Content-Type": "application/json" }, body })
+        : Promise.resolve(new Response(sent, { status: 200, headers: { "Content-Type": "application/json; charset=utf-8" } }));
     // A failure reaches the store when it takes the answer, as it would have from its own call.
     answer.catch(() => undefined);
     waiting.set(canonicalBody(body)!, answer);

@@ -15,8 +15,9 @@ export const store = createDesktopState({
 });
 export const firstLoad = store.refreshAll();
 void firstLoad.finally(() => earlyCalls.forget());
-// The chunk that formats the agent's text, asked for now whatever the page. A thread's page is first drawn
-// once it is here too, so that its replies are drawn formatted once rather than plain and then again.
+// The chunk that formats the agent's text, on its way since the early script asked for it, whatever the
+// page. A thread's page is first drawn once it is here too, so that its replies are drawn formatted once
+// rather than plain and then again.
 const formattingChunk = loadMarkdownParser().then(
   () => undefined,
   () => undefined,

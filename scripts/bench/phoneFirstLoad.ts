@@ -14,8 +14,9 @@ const FIRST_DRAWN = 8;
 // Page source text, run before anything else. On screen: after each frame has been drawn (a task queued
 // from its animation frame runs after its paint), a text holding the mark inside the window; the time
 // noted is the start of the next frame, by which the one that showed it has been painted. Attached: the
-// first change that puts the mark in the page. The calls: the first one sent, and the answer holding the
-// conversation's turns (none when the page carries them itself).
+// first change that puts the mark in the page outside a script (the page may carry the turns as data). The
+// calls: the first one sent, and the answer holding the conversation's turns (none when the page carries
+// them itself).
 const PROBE = `(() => {
   let shown = () => {};
   const probe = { onScreen: -1, attached: -1, firstCall: -1, dataIn: -1, shown: new Promise((resolve) => (shown = resolve)) };
@@ -36,7 +37,8 @@ const PROBE = `(() => {
   const observer = new MutationObserver((records) => {
     for (const record of records) {
       for (const node of record.type === "characterData" ? [record.target] : record.addedNodes) {
-        if (node.nodeName !== "SCRIPT" && (node.textContent || "").includes(mark)) {
+        const inScript = node.nodeName === "SCRIPT" || (node.parentNode && node.parentNode.nodeName === "SCRIPT");
+        if (!inScript && (node.textContent || "").includes(mark)) {
           note("attached");
           observer.disconnect();
           return;
@@ -102,9 +104,11 @@ export async function benchPhoneFirstLoad(browser: Browser, rounds: number): Pro
         `app ${appMs.toFixed(0)} ms [${listed(app.map((entry) => entry.onScreen))}], ` +
         `floor ${floorMs.toFixed(0)} ms [${listed(floor.map((entry) => entry.onScreen))}]: ${(appMs / floorMs).toFixed(1)}x the floor (goal: at most 3x)`,
     );
+    // A page that comes with its conversation's answers sends none of its first calls: what it sends first
+    // then is a later call, which says nothing of the first draw.
+    const withDocument = app.every((entry) => entry.dataIn < 0);
     console.log(
-      `  app, medians: first call sent ${phase((entry) => entry.firstCall)} ms, conversation's data in ` +
-        `${app.every((entry) => entry.dataIn < 0) ? "with the document" : `${phase((entry) => entry.dataIn)} ms`}, ` +
+      `  app, medians: ${withDocument ? "first loads' answers and conversation's data in with the document" : `first call sent ${phase((entry) => entry.firstCall)} ms, conversation's data in ${phase((entry) => entry.dataIn)} ms`}, ` +
         `newest message attached ${phase((entry) => entry.attached)} ms, on screen ${appMs.toFixed(0)} ms`,
     );
   } finally {

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import connect from "connect";
 import { createPasswordGate, type PasswordGateOptions } from "./gate/authMiddleware";
 import { resolveBuildFolder } from "./buildFolder";
-import { createCodexBridgeMiddleware, type NextFunction } from "./codexAppServerBridge";
+import { createCodexBridgeMiddleware, getSharedBridgeState, type NextFunction } from "./codexAppServerBridge";
+import { addressedThread, answerThreadPage } from "./firstAnswers";
 import { ConnectionLimits, type ConnectionLimitOptions } from "./connectionLimits";
 import { crossSiteGuard } from "./guards/crossSiteGuard";
 import { createHostGuard } from "./guards/hostGuard";
@@ -89,12 +90,20 @@ function answerSession(passwordRequired: boolean) {
   };
 }
 
-/** Every request that got this far, whatever its method and path: the browser's router takes it from here. */
+/**
+ * Every request that got this far, whatever its method and path: the browser's router takes it from here.
+ * A thread's address is sent with the answers to the page's first calls in it.
+ */
 function createIndexFallback(buildFolder: string) {
   const indexFile = join(buildFolder, "index.html");
-  return function answerIndexPage(_req: IncomingMessage, res: ServerResponse): void {
+  return function answerIndexPage(req: IncomingMessage, res: ServerResponse): void {
     if (!existsSync(indexFile)) {
       answerNotBuilt(res);
+      return;
+    }
+    const threadId = req.method === "GET" ? addressedThread(requestPath(req.url) ?? "") : "";
+    if (threadId !== "") {
+      answerThreadPage(res, indexFile, threadId, getSharedBridgeState().appServer).catch(() => answerNotBuilt(res));
       return;
     }
     const file = createReadStream(indexFile);

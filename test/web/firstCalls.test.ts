@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createDesktopState } from "../../web/state/desktopState";
 import { SCROLL_STATE_KEY } from "../../web/state/store/storage";
-import { addressedThreadId, firstCalls, sendEarlyCalls } from "../../web/firstCalls";
+import { addressedThreadId, answersInPage, firstCalls, sendEarlyCalls } from "../../web/firstCalls";
 import { sampleThreads } from "../support/fakeThreads";
 import { startAgentBridge, type AgentBridge } from "./state/harness";
 import { MemoryStorage } from "./state/memoryStorage";
@@ -20,9 +20,9 @@ const methodOf = (init?: RequestInit) => (JSON.parse(String(init?.body)) as { me
 
 describe("the calls sent before the app's script are the store's own first loads", () => {
   test.each<[name: string, path: string, saved: Record<string, unknown> | null, sentEarly: string[]]>([
-    ["a thread's address", "/thread/thread-beta-1", null, ["thread/list", "model/list", "config/read", "thread/turns/list"]],
-    ["a thread left scrolled up, which loads whole", "/thread/thread-beta-1", { scrollTop: 40, isAtBottom: false, scrollRatio: 0.2 }, ["thread/list", "model/list", "config/read", "thread/turns/list"]],
-    ["a thread left at its end", "/thread/thread-beta-1", { scrollTop: 900, isAtBottom: true, scrollRatio: 1 }, ["thread/list", "model/list", "config/read", "thread/turns/list"]],
+    ["a thread's address", "/thread/thread-beta-1", null, ["thread/list", "model/list", "config/read", "thread/turns/list", "thread/resume"]],
+    ["a thread left scrolled up, which loads whole", "/thread/thread-beta-1", { scrollTop: 40, isAtBottom: false, scrollRatio: 0.2 }, ["thread/list", "model/list", "config/read", "thread/turns/list", "thread/resume"]],
+    ["a thread left at its end", "/thread/thread-beta-1", { scrollTop: 900, isAtBottom: true, scrollRatio: 1 }, ["thread/list", "model/list", "config/read", "thread/turns/list", "thread/resume"]],
     ["the new-thread page", "/", null, ["thread/list", "model/list", "config/read"]],
   ])("%s: the store takes every answer and asks none of them again", async (_name, path, saved, sentEarly) => {
     const storage = new MemoryStorage(saved ? { [SCROLL_STATE_KEY]: JSON.stringify({ "thread-beta-1": saved }) } : {});
@@ -50,6 +50,46 @@ describe("the calls sent before the app's script are the store's own first loads
     expect(askedAgain.filter((method) => sentEarly.includes(method))).toEqual([]);
     store.stopPolling();
   });
+});
+
+test("the answers a thread's page came with are the store's: it draws from them, and those calls are never sent", async () => {
+  const path = "/thread/thread-beta-1";
+  const calls = firstCalls(path, null);
+  const toBridge = (input: RequestInfo | URL, init?: RequestInit) => fetch(`${bridge.baseUrl}${String(input)}`, init);
+  // What the server writes into the page: the calls' answers as the agent gave them, the model list left out.
+  const answers = [];
+  for (const [method, params] of calls) {
+    if (method === "model/list") continue;
+    const { result } = (await (await toBridge("/codex-api/rpc", { method: "POST", body: JSON.stringify({ method, params }) })).json()) as { result: unknown };
+    answers.push({ method, params, result });
+  }
+  const sent: string[] = [];
+  const early = sendEarlyCalls((input, init) => (sent.push(methodOf(init)), toBridge(input, init)), calls, answersInPage(JSON.stringify(answers)));
+  const store = createDesktopState({
+    baseUrl: "",
+    fetch: early.answering((input, init) => (sent.push(methodOf(init)), toBridge(input, init))),
+    EventSource: null,
+    storage: new MemoryStorage(),
+    openedThreadId: addressedThreadId(path),
+  });
+  await store.refreshAll();
+
+  expect(store.error.value).toBe("");
+  expect(store.messages.value.map((message) => message.text)).toContain("It explains how to **build** and run the app.");
+  expect(sent.filter((method) => calls.some(([call]) => call === method))).toEqual(["model/list"]);
+  store.stopPolling();
+});
+
+test.each<[what: string, text: string | null]>([
+  ["no element", null],
+  ["text that is not JSON", "{"],
+  ["a record rather than a list", '{"method":"model/list","params":{},"result":{}}'],
+  ["entries without a result or a method", '[{"method":"model/list","params":{}},{"params":{},"result":1},null,3]'],
+])("a page with %s has no answers: every call is sent", async (_what, text) => {
+  expect(answersInPage(text).size).toBe(0);
+  const sent: string[] = [];
+  sendEarlyCalls(async (_input, init) => (sent.push(methodOf(init)), new Response("{}")), [["model/list", {}]], answersInPage(text));
+  expect(sent).toEqual(["model/list"]);
 });
 
 test("an early answer serves the first call that matches it, in any key order, and only that one", async () => {
