@@ -19,7 +19,7 @@ afterAll(async () => {
 const FIRST_CALLS = ["thread/list", "model/list", "config/read", "thread/turns/list", "thread/resume"];
 
 /** A signed-in page at the thread's address, with the agent calls it sends listed by method. */
-async function openThreadPage(prepare?: (context: BrowserContext) => Promise<void>) {
+async function openThreadPage(prepare?: (context: BrowserContext) => Promise<unknown>) {
   const context = await app.newContext(DESKTOP);
   const login = await context.request.post(`${app.server.baseUrl}/auth/login`, { data: { password: app.server.password ?? "" } });
   expect(login.ok()).toBe(true);
