@@ -31,6 +31,8 @@ export interface ServerOptions {
   gate?: Omit<PasswordGateOptions, "onSignedIn">;
   /** Caps on connections that have not signed in. */
   connections?: ConnectionLimitOptions;
+  /** How long a thread's page waits for the agent's first answers (tests on a busy machine lengthen it). */
+  firstAnswersWaitMs?: number;
 }
 
 export interface AssembledServer {
@@ -59,7 +61,7 @@ export function createServer(options: ServerOptions = {}): AssembledServer {
   chain.use(answerSession(password !== ""));
   chain.use(bridge);
   chain.use(createStaticFiles(buildFolder));
-  chain.use(createIndexFallback(buildFolder));
+  chain.use(createIndexFallback(buildFolder, options.firstAnswersWaitMs));
 
   // Every request meets the guards once; the one that refuses answers it. The browser's agent calls, nearly
   // every request, then go straight to the bridge, past the chain's layers.
@@ -94,7 +96,7 @@ function answerSession(passwordRequired: boolean) {
  * Every request that got this far, whatever its method and path: the browser's router takes it from here.
  * A thread's address is sent with the answers to the page's first calls in it.
  */
-function createIndexFallback(buildFolder: string) {
+function createIndexFallback(buildFolder: string, firstAnswersWaitMs?: number) {
   const indexFile = join(buildFolder, "index.html");
   return function answerIndexPage(req: IncomingMessage, res: ServerResponse): void {
     if (!existsSync(indexFile)) {
@@ -103,7 +105,7 @@ function createIndexFallback(buildFolder: string) {
     }
     const threadId = req.method === "GET" ? addressedThread(requestPath(req.url) ?? "") : "";
     if (threadId !== "") {
-      answerThreadPage(res, indexFile, threadId, getSharedBridgeState().appServer).catch(() => answerNotBuilt(res));
+      answerThreadPage(res, indexFile, threadId, getSharedBridgeState().appServer, firstAnswersWaitMs).catch(() => answerNotBuilt(res));
       return;
     }
     const file = createReadStream(indexFile);

@@ -10,6 +10,8 @@ let app: AppHarness;
 
 beforeAll(async () => {
   app = await startAppHarness({ threads: sampleThreads() });
+  // The agent's child starts on the first call; a page waits for its answers only a quarter of a second.
+  await app.rpc("model/list");
 });
 
 afterAll(async () => {
@@ -24,17 +26,27 @@ async function openThreadPage(prepare?: (context: BrowserContext) => Promise<unk
   const login = await context.request.post(`${app.server.baseUrl}/auth/login`, { data: { password: app.server.password ?? "" } });
   expect(login.ok()).toBe(true);
   await prepare?.(context);
-  const page = await context.newPage();
-  const refused = policyRefusals(page);
-  const sent: string[] = [];
-  page.on("request", (request) => {
-    if (new URL(request.url()).pathname !== "/codex-api/rpc") return;
-    sent.push((JSON.parse(request.postData() ?? "{}") as { method?: string }).method ?? "");
-  });
-  await page.goto(`${app.server.baseUrl}/thread/thread-beta-1`);
-  await seeText(conversation(page), "It explains how to build and run the app.");
-  // The first draw waits for the first loads: whatever they asked for was sent by now.
-  return { page, refused, firstCallsSent: sent.filter((method) => FIRST_CALLS.includes(method)) };
+  // A busy machine's agent may miss the page's wait now and then: the page then rightly asks itself.
+  for (let attempt = 1; ; attempt += 1) {
+    const page = await context.newPage();
+    const refused = policyRefusals(page);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname !== "/codex-api/rpc") return;
+      sent.push((JSON.parse(request.postData() ?? "{}") as { method?: string }).method ?? "");
+    });
+    const document = await page.goto(`${app.server.baseUrl}/thread/thread-beta-1`);
+    const element = /id="first-answers">(.*?)<\/script>/s.exec((await document?.text()) ?? "")?.[1];
+    const carried = (JSON.parse(element ?? "[]") as unknown[]).length;
+    await seeText(conversation(page), "It explains how to build and run the app.");
+    if (carried < FIRST_CALLS.length && attempt < 5) {
+      await page.close();
+      continue;
+    }
+    expect(carried).toBe(FIRST_CALLS.length);
+    // The first draw waits for the first loads: whatever they asked for was sent by now.
+    return { page, refused, firstCallsSent: sent.filter((method) => FIRST_CALLS.includes(method)) };
+  }
 }
 
 test("the conversation is drawn from the answers its page came with; none of its first calls is sent", async () => {

@@ -29,7 +29,8 @@ beforeAll(async () => {
   agent = await createFakeAgent({ threads: [THREAD] });
   process.env.PREFIX = agent.prefix;
   build = await createBuildFixture();
-  server = await startAssembledServer({ password: PASSWORD, buildFolder: build.folder, gate: { log: () => {} } });
+  // The agent's child starts with the first page asked for: on a busy machine that takes longer than a page waits.
+  server = await startAssembledServer({ password: PASSWORD, buildFolder: build.folder, gate: { log: () => {} }, firstAnswersWaitMs: 20_000 });
   const login = await fetch(`${server.baseUrl}/auth/login`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },

@@ -138,7 +138,9 @@ describe("the build's files", () => {
   ])("%s (%s): only files named by their content are kept for good", async (_label, path) => {
     const response = await sendRawRequest(server.baseUrl, { path });
     expect(response.status).toBe(200);
-    expect(response.headers["cache-control"]).toBe(path === HASHED ? "public, max-age=31536000, immutable" : "no-cache");
+    // A thread's page carries what the agent said of the user's threads: it is not kept at all.
+    const expected = path === HASHED ? "public, max-age=31536000, immutable" : path.startsWith("/thread/") ? "no-store" : "no-cache";
+    expect(response.headers["cache-control"]).toBe(expected);
   });
 
   test("a file asked again with its ETag is answered 304", async () => {

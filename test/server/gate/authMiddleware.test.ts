@@ -132,7 +132,9 @@ describe("the login exchange", () => {
     expect(await page.text()).toContain(FIXTURE_INDEX_MARKER);
     const call = await rpc(`quillhaven_token=${token}`, "model/list");
     expect(call.status).toBe(200);
-    expect(await agent.waitForMessage((message) => message.method === "model/list")).toMatchObject({ params: null });
+    // The thread's page came with the agent's answers to its own first calls (a model list among them): this
+    // is the call sent just now, as it was sent.
+    await agent.waitForMessage((message) => message.method === "model/list" && message.params === null);
   });
 
   test("every login issues a further token and the earlier ones stay valid", async () => {
