@@ -134,7 +134,8 @@ describe("a streamed turn in the selected thread", () => {
   test("a failed turn leaves the overlay showing the failure, without claiming work, after a reload too, until the next send", async () => {
     const { store } = await openPage("thread-beta-1");
     await store.sendMessageToSelectedThread("please fail now");
-    await eventually(() => store.selectedLiveOverlay.value?.errorText === "The scripted turn failed.");
+    // The end as the stream brings it: the load after the send may show the failure first.
+    await eventually(() => store.selectedLiveOverlay.value?.errorText === "The scripted turn failed." && store.error.value !== "");
     const failed = { activityLabel: "", activityDetails: [], reasoningText: "", errorText: "The scripted turn failed." };
     expect(store.selectedLiveOverlay.value).toEqual(failed);
     expect(store.error.value).toBe("The scripted turn failed.");
@@ -145,8 +146,10 @@ describe("a streamed turn in the selected thread", () => {
     expect(reloaded.store.selectedLiveOverlay.value).toEqual(failed);
     await reloaded.store.sendMessageToSelectedThread("and now something that works");
     expect(reloaded.store.selectedLiveOverlay.value?.errorText ?? "").toBe("");
-    await eventually(() => reloaded.store.messages.value.some((message) => message.text === "You said: and now something that works"));
-    expect(reloaded.store.selectedLiveOverlay.value).toBeNull();
+    // The reply may come with a load before the stream brings the turn's end, which clears the status line.
+    await eventually(
+      () => reloaded.store.messages.value.some((message) => message.text === "You said: and now something that works") && reloaded.store.selectedLiveOverlay.value === null,
+    );
   });
 });
 

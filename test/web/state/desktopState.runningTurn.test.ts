@@ -1,12 +1,16 @@
 // A page that comes to a turn already running, on the real bridge and the scripted agent: the turn shows
 // as running (Stop works), the reply so far shows from its first word and goes on, a pending request shows
-// in full, and a turn that ended before the page's stream opened does not stay "running".
+// in full, a turn that ended before the page's stream opened does not stay "running", and a turn a load
+// shows ended before the stream brings the rest of it does not come back to life from those late events.
+import { EventSource } from "eventsource";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { watch } from "vue";
 import { sampleThreads } from "../../support/fakeThreads";
-import { createCodexApi, type CodexApi } from "../../../web/state/api/codexApi";
+import { createCodexApi, type CodexApi, type EventSourceConstructor } from "../../../web/state/api/codexApi";
 import { createDesktopState } from "../../../web/state/desktopState";
 import { SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
 import type { DesktopState } from "../../../web/state/desktopState";
+import type { UiLiveOverlay } from "../../../web/state/types";
 import { NodeEventSource, createTestStore, eventually, startAgentBridge, type AgentBridge, type TestStore } from "./harness";
 import { MemoryStorage } from "./memoryStorage";
 
@@ -170,5 +174,75 @@ describe("a page opened while the agent waits", () => {
     await store.respondToPendingServerRequest({ id: request.id, result: { decision: "accept" } });
     await eventually(() => !store.selectedThread.value?.inProgress, 15_000);
     expect(store.selectedLiveOverlay.value?.isWaitingForUser).toBeUndefined();
+  });
+});
+
+/**
+ * The real stream, lagging behind the page's loads as on a loaded machine: what comes after the first
+ * event `holdAfter` picks is held back until `release`.
+ */
+function laggingStream(holdAfter: (method: string) => boolean) {
+  const held: Event[] = [];
+  let source: EventTarget | null = null;
+  let holding = false;
+  let released = false;
+  class LaggingEventSource extends EventSource {
+    override dispatchEvent(event: Event): boolean {
+      source = this;
+      if (event.type !== "message" || released) return super.dispatchEvent(event);
+      if (holding) {
+        held.push(event);
+        return true;
+      }
+      const delivered = super.dispatchEvent(event);
+      const method = (JSON.parse(String((event as MessageEvent).data)) as { method?: unknown }).method;
+      if (typeof method === "string" && holdAfter(method)) holding = true;
+      return delivered;
+    }
+  }
+  return {
+    EventSource: LaggingEventSource as unknown as EventSourceConstructor,
+    isHolding: () => holding,
+    release(): void {
+      released = true;
+      for (const event of held.splice(0)) EventTarget.prototype.dispatchEvent.call(source, event);
+    },
+  };
+}
+
+describe("a page whose stream lags behind its loads", () => {
+  test("a turn a load shows failed keeps its failure, with no reasoning and no claim of work, as the rest of its events come late", async () => {
+    const threadId = "thread-alpha-2";
+    const stream = laggingStream((method) => method === "item/reasoning/summaryTextDelta");
+    const page = createTestStore(bridge, { EventSource: stream.EventSource, storage: new MemoryStorage({ [SELECTED_THREAD_KEY]: JSON.stringify(threadId) }) });
+    pages.push(page);
+    const { store } = page;
+    await store.refreshAll();
+    store.startPolling();
+    await page.streamOpen;
+
+    await store.sendMessageToSelectedThread("please fail now");
+    // The page has the turn up to its first piece of reasoning; the agent ends it meanwhile, and a load says so.
+    await eventually(() => stream.isHolding());
+    await until(async () => (await otherDevice.loadRunningTurnEvents(threadId)).turnId === "");
+    await store.refreshAll();
+    const failed: UiLiveOverlay = { activityLabel: "", activityDetails: [], reasoningText: "", errorText: "The scripted turn failed." };
+    expect(store.selectedLiveOverlay.value).toEqual(failed);
+    expect(store.selectedThread.value?.inProgress).toBe(false);
+
+    const turnId = store.messages.value.find((message) => message.text === "please fail now")?.turnId;
+    const shown: unknown[] = [];
+    watch(
+      () => [
+        store.selectedLiveOverlay.value,
+        store.selectedThread.value?.inProgress,
+        store.messages.value.filter((message) => message.row?.kind === "reasoning" && message.turnId === turnId).length,
+      ],
+      (value) => shown.push(value),
+      { flush: "sync" },
+    );
+    stream.release();
+    await eventually(() => store.error.value === "The scripted turn failed.");
+    expect(shown.filter((value) => JSON.stringify(value) !== JSON.stringify([failed, false, 1]))).toEqual([]);
   });
 });

@@ -18,7 +18,8 @@
 //
 // Loads say what the history knows of the newest turn (`noteNewestTurn`): a running turn shows as running
 // with its id (so Stop can interrupt it) even before any event, one that ended unheard stops showing as
-// running, and a failed turn shows its error again after a reload.
+// running (its reasoning gone, and what the stream still brings of it, but its end, not applied), and a
+// failed turn shows its error again after a reload.
 import type { NewestTurn, RunningTurnEvents } from "../api/codexApi";
 import { asRecord, nonEmptyText } from "../api/json";
 import { threadIdOfNotification } from "../api/notificationFields";
@@ -146,6 +147,7 @@ export function createStoreRunningTurn(
   }
 
   function follow(notification: RpcNotification, threadId: string, turnId: string): void {
+    if (isLatePartOfEndedTurn(notification.method, turnId)) return;
     live.applyNotification(notification);
     if (threadId.length === 0) return;
     if (notification.method === "turn/completed") {
@@ -158,6 +160,15 @@ export function createStoreRunningTurn(
       return;
     }
     if (notification.method === "turn/started" && turnId) setFollowed(threadId, turnId);
+  }
+
+  /**
+   * A start or an item of a turn a load already showed ended, which the stream brings only now: the
+   * history holds the turn whole, and applied, it would show the turn at work again (its reasoning, a
+   * piece of its reply) until its end came too. The end itself is applied: its summary and error.
+   */
+  function isLatePartOfEndedTurn(method: string, turnId: string): boolean {
+    return (method === "turn/started" || method.startsWith("item/")) && endedTurnIds.has(turnId);
   }
 
   /** Replaces the turn's live entries with the log's account of it. */
@@ -232,6 +243,7 @@ export function createStoreRunningTurn(
       setters.setActiveTurnId(threadId, null);
       setters.setThreadInProgress(threadId, false);
       setters.setThreadActivity(threadId, null);
+      setters.setLiveReasoning(threadId, "");
     }
     if (turn.status === "failed" && turn.errorMessage && !state.inProgressByThreadId.has(threadId) && !state.turnErrorByThreadId.value.has(threadId)) {
       setters.setThreadTurnError(threadId, turn.errorMessage);
