@@ -116,6 +116,44 @@ describe("sticking to the bottom", () => {
   });
 });
 
+// A note drawn above the conversation once the page is up (an agent's warning), or the composer growing
+// with what is typed, takes height from the pane after the list was put at its end.
+describe("the pane getting shorter", () => {
+  const NOTE = 46;
+  const shorten: Record<string, (px: number) => void> = {
+    "a note drawn above it": (px) => {
+      const header = document.querySelector<HTMLElement>(".harness-header")!;
+      header.style.flexBasis = `calc(var(--header-height) + ${px}px)`;
+    },
+    "the composer growing": (px) => {
+      const composer = document.querySelector<HTMLElement>(".harness-composer")!;
+      composer.style.flexBasis = `calc(3.5rem + ${px}px)`;
+    },
+  };
+
+  test.each(Object.keys(shorten))("by %s keeps a list at the bottom there", async (how) => {
+    await openLongThread();
+    await waitForBottom();
+    await settle();
+    const before = await page.locator(".conversation-list").evaluate((list) => list.clientHeight);
+    await page.evaluate(shorten[how]!, NOTE);
+    await settle();
+    expect(await page.locator(".conversation-list").evaluate((list) => list.clientHeight)).toBe(before - NOTE);
+    const { scrollTop, max } = await position();
+    expect(max - scrollTop).toBeLessThanOrEqual(1);
+  });
+
+  test("leaves a reader scrolled up where they were", async () => {
+    await openLongThread();
+    await waitForBottom();
+    await scrollByUser(0.5);
+    const before = await position();
+    await page.evaluate(shorten["the composer growing"]!, NOTE);
+    await settle();
+    expect(await position()).toEqual({ scrollTop: before.scrollTop, max: before.max + NOTE });
+  });
+});
+
 test("a thread drawn plain before formatting arrives is still at the bottom once formatted", async () => {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
