@@ -5,13 +5,13 @@
 // Stop, the reply so far and the turn's end; a failed turn keeps its error after a reload.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { POLL, UI_TIMEOUT_MS, conversation, expectTitle, seeText, sendMessage } from "../support/appActions";
 import { startAppOnAgent, type AppHarness } from "../support/appHarness";
 import { addFilePatch, applyPatch, assistantText, execCommand, failedResponse, respond } from "../support/modelStandIn";
 import { createRealAgent, type RealAgentWithModel } from "../support/realAgent";
-import { startLongThread, waitForTurnEnd } from "../support/realAgentThreads";
+import { startLongThread, stopRunningTurn, waitForTurnEnd } from "../support/realAgentThreads";
 
 const VIEWPORTS = [
   ["390 px phone", "phone", { width: 390, height: 844 }],
@@ -25,6 +25,16 @@ beforeAll(async () => {
   app = await startAppOnAgent(await createRealAgent({ modelStandIn: true }));
   threadId = await startLongThread(app.agent, app.rpc, 8, "Check the build");
 }, 120_000);
+
+// The tests share the thread: one that failed midway leaves neither a turn running nor answers queued
+// for the next one, which would otherwise fail for it.
+afterEach(async () => {
+  app.agent.model.discardQueued();
+  for (const request of await app.pendingRequests()) {
+    if ((request.params as { threadId?: unknown } | null)?.threadId === threadId) await app.answerRequest(request.id, { decision: "cancel" });
+  }
+  await stopRunningTurn(app.rpc, threadId);
+});
 
 afterAll(async () => {
   await app?.close();

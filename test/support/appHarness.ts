@@ -21,6 +21,10 @@ export interface AppHarness<Agent extends AgentInstall = FakeAgent> {
   openApp(path?: string, viewport?: { width: number; height: number }, origin?: string): Promise<Page>;
   /** Calls an agent method through the bridge, as the page does. */
   rpc(method: string, params?: unknown): Promise<unknown>;
+  /** The agent's requests still waiting for an answer, as the bridge lists them. */
+  pendingRequests(): Promise<{ id: number; method: string; params: unknown }[]>;
+  /** Answers one of them, as a card's button does. */
+  answerRequest(id: number, result: unknown): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -101,6 +105,19 @@ export async function startAppOnAgent<Agent extends AgentInstall>(agent: Agent):
       const body = (await answer.json()) as { result?: unknown; error?: string };
       if (!answer.ok) throw new Error(body.error ?? `rpc ${method} failed with ${answer.status}`);
       return body.result;
+    },
+    async pendingRequests() {
+      const answer = await fetch(`${started.server.baseUrl}/codex-api/server-requests/pending`, { headers: { Cookie: await token() } });
+      if (!answer.ok) throw new Error(`the pending requests could not be read: ${answer.status}`);
+      return ((await answer.json()) as { data: { id: number; method: string; params: unknown }[] }).data;
+    },
+    async answerRequest(id, result) {
+      const answer = await fetch(`${started.server.baseUrl}/codex-api/server-requests/respond`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Cookie: await token() },
+        body: JSON.stringify({ id, result }),
+      });
+      if (!answer.ok) throw new Error(`request ${id} could not be answered: ${answer.status}`);
     },
     async close() {
       for (const context of [...contexts]) await context.close().catch(() => undefined);

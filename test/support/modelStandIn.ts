@@ -38,6 +38,8 @@ export interface ModelStandIn {
   requests: ResponsesRequest[];
   /** Queue answers for the next requests, in order. */
   enqueue(...answers: ModelAnswer[]): void;
+  /** Drops the answers still queued: what a test that failed midway left for the next one. */
+  discardQueued(): void;
   /** Decide answers from the request instead; it runs when the queue is empty. `undefined` falls back. */
   answerWith(answer: AnswerFunction | undefined): void;
   /** Resolves when `count` requests in all have arrived. */
@@ -285,6 +287,9 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
     requests,
     enqueue(...answers) {
       queue.push(...answers);
+    },
+    discardQueued() {
+      queue.length = 0;
     },
     answerWith(answer) {
       answerFunction = answer;

@@ -41,6 +41,22 @@ export async function waitForTurnEnd(rpc: Rpc, threadId: string, replyText: stri
   }
 }
 
+/** Interrupts the thread's newest turn if it still runs (a test that failed midway left it waiting), and waits for its end. */
+export async function stopRunningTurn(rpc: Rpc, threadId: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let asked = "";
+  for (;;) {
+    const turn = await newestTurn(rpc, threadId);
+    if (!turn || turn.status !== "inProgress") return;
+    if (asked !== turn.id) {
+      await rpc("turn/interrupt", { threadId, turnId: turn.id });
+      asked = turn.id;
+    }
+    if (Date.now() > deadline) throw new Error(`the turn ${turn.id} did not stop`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Starts a thread in the agent's workspace and runs `turns` turns in it, each with a long reply. */
 export async function startLongThread(agent: RealAgentWithModel, rpc: Rpc, turns: number, title = "Check the build"): Promise<string> {
   const started = (await rpc("thread/start", { cwd: agent.workspace })) as { thread: { id: string } };
