@@ -198,6 +198,8 @@ describe("going back in a thread", () => {
       (window as unknown as { refused: string[] }).refused = refused;
       document.addEventListener("securitypolicyviolation", (event) => refused.push(event.violatedDirective));
     });
+    // The thread's tools, which hear the key, are drawn after the conversation: a key pressed sooner is the browser's.
+    await page.getByRole("button", { name: "Find in thread" }).waitFor({ timeout: UI_TIMEOUT_MS });
     await page.keyboard.press("Control+f");
     await page.getByRole("searchbox", { name: "Find in thread" }).fill(NEEDLE.toUpperCase());
     await page.getByRole("search").getByText("1 of 1").waitFor({ timeout: UI_TIMEOUT_MS });
