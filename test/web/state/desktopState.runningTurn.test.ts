@@ -231,6 +231,7 @@ describe("a page whose stream lags behind its loads", () => {
     expect(store.selectedThread.value?.inProgress).toBe(false);
 
     const turnId = store.messages.value.find((message) => message.text === "please fail now")?.turnId;
+    expect(turnId).toBeTruthy();
     const shown: unknown[] = [];
     watch(
       () => [
