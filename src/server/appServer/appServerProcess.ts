@@ -12,6 +12,7 @@ import {
   type AppServerNotification,
   type OutgoingMessage,
   type PendingServerRequest,
+  type ResolvedMode,
 } from "./messages";
 
 export const NOT_RUNNING_MESSAGE = "codex app-server is not running";
@@ -26,6 +27,8 @@ const CLIENT_INFO = { name: "quillhaven", version: "0.1.0" };
 const KILL_AFTER_MS = 1500;
 /** Ids of the child's requests answered lately, to tell a second answer from one for an id never seen. */
 const ANSWERED_IDS_KEPT = 1000;
+/** The agent's own word that a request of its is over. */
+const AGENT_RESOLVED_METHOD = "serverRequest/resolved";
 
 /** An answer to a request of the child's that is not waiting: never sent (404), or already answered (409). */
 export class ServerRequestNotPendingError extends Error {
@@ -323,8 +326,12 @@ export class AppServerProcess {
     const params = message.params === undefined ? null : message.params;
     if (typeof method === "string") {
       // A request of the child's may reuse the id of one of our calls; that call keeps waiting.
-      if (typeof id === "number") this.handleServerRequest(id, method, params);
-      else this.emitNotification({ method, params });
+      if (typeof id === "number") {
+        this.handleServerRequest(id, method, params);
+        return;
+      }
+      if (method === AGENT_RESOLVED_METHOD) this.handleResolvedByAgent(params);
+      this.emitNotification({ method, params });
       return;
     }
     if (typeof id !== "number") return;
@@ -375,16 +382,31 @@ export class AppServerProcess {
     }
     const connection = this.connection;
     if (!connection) throw new Error(NOT_RUNNING_MESSAGE);
-    this.pendingServerRequests.delete(id);
-    this.answeredServerRequests.add(id);
+    connection.writer.writeLine(line);
+    this.settle(request, "manual");
+  }
+
+  /**
+   * The agent ends a request itself when the turn that asked is stopped (an interrupt while an approval
+   * waits): no answer can reach it now, so it leaves the table and every page drops its card.
+   */
+  private handleResolvedByAgent(params: unknown): void {
+    const id = asRecord(params)?.requestId;
+    const request = typeof id === "number" ? this.pendingServerRequests.get(id) : undefined;
+    if (request) this.settle(request, "agent");
+  }
+
+  /** Out of the table, remembered as answered for a while, and announced. */
+  private settle(request: PendingServerRequest, mode: ResolvedMode): void {
+    this.pendingServerRequests.delete(request.id);
+    this.answeredServerRequests.add(request.id);
     for (const oldest of this.answeredServerRequests) {
       if (this.answeredServerRequests.size <= ANSWERED_IDS_KEPT) break;
       this.answeredServerRequests.delete(oldest);
     }
-    connection.writer.writeLine(line);
     this.emitNotification({
       method: "server/request/resolved",
-      params: resolvedParams(request, new Date().toISOString()),
+      params: resolvedParams(request, new Date().toISOString(), mode),
     });
   }
 

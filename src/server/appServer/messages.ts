@@ -52,14 +52,17 @@ export function errorAnswer(id: number, code: number, message: string): ErrorAns
   return { jsonrpc: "2.0", id, error: { code, message } };
 }
 
+/** Who ended a request: the user's answer, or the agent itself (its turn was stopped). */
+export type ResolvedMode = "manual" | "agent";
+
 /** The "server/request/resolved" notification's params, fields in this order. */
-export function resolvedParams(request: PendingServerRequest, resolvedAtIso: string): JsonRecord {
+export function resolvedParams(request: PendingServerRequest, resolvedAtIso: string, mode: ResolvedMode = "manual"): JsonRecord {
   const threadId = asRecord(request.params)?.threadId;
   return {
     id: request.id,
     method: request.method,
     threadId: typeof threadId === "string" ? threadId : "",
-    mode: "manual",
+    mode,
     resolvedAtIso,
   };
 }

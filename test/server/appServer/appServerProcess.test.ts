@@ -276,6 +276,27 @@ describe("answering the child's requests", () => {
     expect(Object.keys(resolved?.params as object)).toEqual(["id", "method", "threadId", "mode", "resolvedAtIso"]);
   });
 
+  test("a request the agent ends itself (its turn stopped) leaves the table, is announced, and can no longer be answered", async () => {
+    const { agent, client, seen } = await withPendingRequest();
+    const resolve = (requestId: unknown) =>
+      client.rpc("fake/sendNotification", { method: "serverRequest/resolved", params: { threadId: "thread-9", requestId } });
+    // Ids that name no waiting request change nothing.
+    await resolve(99);
+    await resolve("3");
+    expect(client.listPendingServerRequests().map((request) => request.id)).toEqual([3]);
+    await resolve(3);
+    await waitFor(() => client.listPendingServerRequests().length === 0, "the request to leave");
+    const resolved = seen.filter((notification) => notification.method === "server/request/resolved");
+    expect(resolved.map((notification) => notification.params)).toEqual([
+      { id: 3, method: "item/commandExecution/requestApproval", threadId: "thread-9", mode: "agent", resolvedAtIso: expect.any(String) },
+    ]);
+    // The agent's own notification still reaches the pages.
+    expect(seen.filter((notification) => notification.method === "serverRequest/resolved")).toHaveLength(3);
+    const before = await agent.receivedLines();
+    expect(await failureOf(client.respondToServerRequest({ id: 3, result: { decision: "accept" } }))).toBe("Server request 3 was already answered");
+    expect(await agent.receivedLines()).toEqual(before);
+  });
+
   test.each<[string, unknown]>([
     ["no params", null],
     ["a blank thread id", { threadId: "" }],

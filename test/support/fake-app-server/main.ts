@@ -282,7 +282,7 @@ class FakeAppServer {
     const running = new RunningTurn(
       {
         notify: (method, params) => this.notify(method, params),
-        request: (method, params) => this.request(method, params),
+        request: (method, params, stopped) => this.request(method, params, stopped),
         touch: (target) => this.store.touch(target),
         turnStepMs: this.config.turnStepMs,
         slowStepMs: this.config.slowStepMs,
@@ -299,11 +299,19 @@ class FakeAppServer {
     return { turn: { id: running.turn.id, status: "inProgress", items: [], error: null } };
   }
 
-  private request(method: string, params: Params): Promise<ClientAnswer> {
+  private request(method: string, params: Params, stopped?: AbortSignal): Promise<ClientAnswer> {
     const id = this.nextServerRequestId++;
     return new Promise((resolve) => {
       this.waitingAnswers.set(id, resolve);
       this.output.send({ jsonrpc: "2.0", id, method, params });
+      // As the real agent does when the turn that asked is stopped: the request is over, unanswered.
+      stopped?.addEventListener(
+        "abort",
+        () => {
+          if (this.waitingAnswers.delete(id)) this.notify("serverRequest/resolved", { threadId: params.threadId ?? null, requestId: id });
+        },
+        { once: true },
+      );
     });
   }
 

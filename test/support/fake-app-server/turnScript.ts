@@ -8,8 +8,8 @@ export interface ClientAnswer {
 
 export interface TurnHost {
   notify(method: string, params: Record<string, unknown>): void;
-  /** Sends a request to the client and waits for its answer. */
-  request(method: string, params: Record<string, unknown>): Promise<ClientAnswer>;
+  /** Sends a request to the client and waits for its answer; `stopped` ends the request unanswered. */
+  request(method: string, params: Record<string, unknown>, stopped?: AbortSignal): Promise<ClientAnswer>;
   touch(thread: Thread): void;
   turnStepMs: number;
   slowStepMs: number;
@@ -200,7 +200,7 @@ export class RunningTurn {
       return undefined;
     }
     await this.step();
-    const answer = await Promise.race([this.host.request(method, params), this.aborted()]);
+    const answer = await Promise.race([this.host.request(method, params, this.abort.signal), this.aborted()]);
     return `Answer to ${method}: ${JSON.stringify(answer.error !== undefined ? { error: answer.error } : { result: answer.result })} `;
   }
 

@@ -106,6 +106,18 @@ describe("interrupting", () => {
     expect(turnId.endsWith(":unknown")).toBe(false);
   });
 
+  test("an approval waiting when the turn is stopped leaves this page and every other, and a page opened later has none", async () => {
+    const page = await openPage("thread-gamma-1");
+    const other = await openPage("thread-gamma-1");
+    await page.store.sendMessageToSelectedThread("ask approval before stopping");
+    const cards = (on: TestStore) => on.store.selectedThreadServerRequests.value.length;
+    await eventually(() => cards(page) === 1 && cards(other) === 1);
+    await page.store.interruptSelectedThreadTurn();
+    await eventually(() => cards(page) === 0 && cards(other) === 0);
+    const pending = await fetch(`${bridge.baseUrl}/codex-api/server-requests/pending`).then((answer) => answer.json());
+    expect(pending).toEqual({ data: [] });
+  });
+
   test("the reply so far stays above the Interrupted mark, which a page opened afterwards shows too", async () => {
     const { store } = await openPage("thread-stop");
     await store.sendMessageToSelectedThread("slow story one two three four five six seven eight nine ten eleven twelve thirteen fourteen");
