@@ -6,7 +6,10 @@
 //   from data embedded in it.
 // Runs against the built app (npm run build):
 //   npm run bench:phone    (STREAM_ROUNDS=n streams of each, FIRST_LOAD_ROUNDS=n loads of each;
-//                           PHONE_BENCH=stream or PHONE_BENCH=load for one of the two)
+//                           PHONE_BENCH=stream or PHONE_BENCH=load for one of the two;
+//                           STREAM_PROFILE=trace for a traced stream after them, STREAM_PROFILE=cpu for one
+//                           traced and profiled; PROFILE_SLOWDOWN=n slows those n times instead, and
+//                           PROFILE_SAVE=PATH keeps them in PATH.trace.json and PATH.cpuprofile)
 import { launchBrowser } from "../../test/support/browser";
 import { CPU_SLOWDOWN, PHONE_VIEWPORT } from "./phoneBrowser";
 import { benchPhoneFirstLoad } from "./phoneFirstLoad";
@@ -16,7 +19,14 @@ const browser = await launchBrowser();
 try {
   console.log(`On a phone's CPU: Chromium slowed ${CPU_SLOWDOWN}x, ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}`);
   const only = process.env.PHONE_BENCH ?? "";
-  if (only !== "load") await benchPhoneStreaming(browser, Number(process.env.STREAM_ROUNDS) || 2);
+  const profile = process.env.STREAM_PROFILE
+    ? {
+        cpu: process.env.STREAM_PROFILE === "cpu",
+        saveTo: process.env.PROFILE_SAVE || undefined,
+        slowdown: Number(process.env.PROFILE_SLOWDOWN) || undefined,
+      }
+    : undefined;
+  if (only !== "load") await benchPhoneStreaming(browser, Number(process.env.STREAM_ROUNDS) || 2, profile);
   if (only !== "stream") await benchPhoneFirstLoad(browser, Number(process.env.FIRST_LOAD_ROUNDS) || 5);
 } finally {
   await browser.close();

@@ -8,6 +8,7 @@ import type { Browser } from "playwright-core";
 import type { SeedMessage, SeedThread } from "../../test/support/fake-app-server/config";
 import { createFakeAgent } from "../../test/support/fakeAgent";
 import { startQuillhaven } from "../../test/support/quillhavenProcess";
+import { startPageProfile, type PageProfileOptions } from "./pageProfile";
 import { median, pageValue, phoneContext, slowedPage, type SlowedPage } from "./phoneBrowser";
 
 const TURNS = 30;
@@ -215,8 +216,14 @@ function line(label: string, figures: StreamFigures): string {
   );
 }
 
-export async function benchPhoneStreaming(browser: Browser, rounds: number): Promise<void> {
-  const threads = Array.from({ length: rounds }, (_, round) => formattedThread(round));
+/**
+ * With `profile`, a round of the floor and one of the app follow the measured ones, traced (the app's,
+ * with `cpu`, profiled too: pageProfile.ts); their figures are printed apart, since tracing slows the page.
+ * With `slowdown`, those two are slowed so much instead (1: what each frame costs on this machine's CPU,
+ * with the page never falling behind, which makes two builds' costs comparable).
+ */
+export async function benchPhoneStreaming(browser: Browser, rounds: number, profile?: PageProfileOptions & { slowdown?: number }): Promise<void> {
+  const threads = Array.from({ length: rounds + (profile ? 1 : 0) }, (_, round) => formattedThread(round));
   const thread = threads[0]!;
   const reply = streamedReply();
   const pieces = cutInto(reply, DELTAS);
@@ -227,6 +234,28 @@ export async function benchPhoneStreaming(browser: Browser, rounds: number): Pro
   await context.addInitScript({ content: PROBE });
   const app: StreamFigures[] = [];
   const floor: StreamFigures[] = [];
+  /** One stream into the app, in the round's own thread; `around` wraps the recording. */
+  const streamIntoApp = async (round: number, around?: (appPage: SlowedPage, record: () => Promise<StreamFigures>) => Promise<StreamFigures>) => {
+    const appPage = await slowedPage(context);
+    const { page } = appPage;
+    const threadId = threads[round]!.id!;
+    await page.goto(`${server.baseUrl}/thread/${threadId}`);
+    await page.getByText(`Details in https://example.org/turns/${TURNS}.`).waitFor({ timeout: 60_000 });
+    // The chunks that come after the first draw, and the page's settling, are not the stream's.
+    await page.waitForTimeout(2000);
+    const record = () =>
+      recordStream(appPage, async () => {
+        const answer = await context.request.post(`${server.baseUrl}/codex-api/rpc`, {
+          data: { method: "fake/streamTurn", params: { threadId, deltas: DELTAS, perSecond: DELTAS_PER_SECOND, reply } },
+        });
+        if (!answer.ok()) throw new Error(`fake/streamTurn failed: ${answer.status()} ${await answer.text()}`);
+      });
+    const figures = around ? await around(appPage, record) : await record();
+    // The turn's end, before the next round starts another.
+    await page.locator('[data-message-type="worked"]').first().waitFor({ timeout: 30_000 });
+    await page.close();
+    return figures;
+  };
   try {
     for (let round = 0; round < rounds; round += 1) {
       const floorPage = await slowedPage(context);
@@ -234,25 +263,26 @@ export async function benchPhoneStreaming(browser: Browser, rounds: number): Pro
       await floorPage.page.waitForTimeout(500);
       floor.push(await recordStream(floorPage, () => pageValue(floorPage.cdp, "window.startStream()")));
       await floorPage.page.close();
-
-      const appPage = await slowedPage(context);
-      const { page } = appPage;
-      const threadId = threads[round]!.id!;
-      await page.goto(`${server.baseUrl}/thread/${threadId}`);
-      await page.getByText(`Details in https://example.org/turns/${TURNS}.`).waitFor({ timeout: 60_000 });
-      // The chunks that come after the first draw, and the page's settling, are not the stream's.
-      await page.waitForTimeout(2000);
-      app.push(
-        await recordStream(appPage, async () => {
-          const answer = await context.request.post(`${server.baseUrl}/codex-api/rpc`, {
-            data: { method: "fake/streamTurn", params: { threadId, deltas: DELTAS, perSecond: DELTAS_PER_SECOND, reply } },
-          });
-          if (!answer.ok()) throw new Error(`fake/streamTurn failed: ${answer.status()} ${await answer.text()}`);
-        }),
-      );
-      // The turn's end, before the next round starts another.
-      await page.locator('[data-message-type="worked"]').first().waitFor({ timeout: 30_000 });
-      await page.close();
+      app.push(await streamIntoApp(round));
+    }
+    let profiled = "";
+    if (profile) {
+      // The floor traced too, for what its frames cost beside the app's.
+      const floorPage = await slowedPage(context);
+      await floorPage.page.goto(bare.url);
+      await floorPage.page.waitForTimeout(500);
+      if (profile.slowdown) await floorPage.cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.slowdown });
+      const tracing = await startPageProfile(floorPage.cdp, { cpu: false });
+      const floorFigures = await recordStream(floorPage, () => pageValue(floorPage.cdp, "window.startStream()"));
+      profiled = `${line("floor, traced", floorFigures)}\n${await tracing.stop()}\n`;
+      await floorPage.page.close();
+      await streamIntoApp(rounds, async ({ cdp }, record) => {
+        if (profile.slowdown) await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.slowdown });
+        const running = await startPageProfile(cdp, profile);
+        const figures = await record();
+        profiled += `${line(profile.cpu ? "app, traced and profiled" : "app, traced", figures)}\n${await running.stop()}`;
+        return figures;
+      });
     }
     const size = `${(reply.length / 1024).toFixed(1)} KB`;
     console.log(
@@ -262,6 +292,7 @@ export async function benchPhoneStreaming(browser: Browser, rounds: number): Pro
     );
     app.forEach((figures, index) => console.log(line(`app, round ${index + 1}`, figures)));
     floor.forEach((figures, index) => console.log(line(`floor, round ${index + 1}`, figures)));
+    if (profiled) console.log(profiled);
   } finally {
     await context.close();
     await server.stop();

@@ -114,6 +114,33 @@ describe("sticking to the bottom", () => {
     const { scrollTop, max } = await position();
     expect(max - scrollTop).toBeLessThanOrEqual(16);
   });
+
+  // Not a frame later, with the text first drawn below the screen's edge, nor by reading the layout
+  // again after the frame's drawing: each piece that grows the reply in place is at the end in its frame.
+  test("a reply growing in place is at the end in the very frame that draws each piece", async () => {
+    await openLongThread();
+    await page.evaluate(() => window.conversationHarness.streamDelta("live-1", "The reply starts.\n"));
+    await settle();
+    await waitForBottom();
+    const shortOfTheEnd = await page.evaluate(async () => {
+      const list = document.querySelector(".conversation-list")!;
+      const gaps: number[] = [];
+      for (let piece = 0; piece < 10; piece += 1) {
+        gaps.push(
+          await new Promise<number>((resolve) =>
+            requestAnimationFrame(() => {
+              window.conversationHarness.streamDelta("live-1", `\n\nParagraph ${piece} of the reply, tall enough to leave the screen. `.repeat(4));
+              // The next frame's callbacks run before anything of that frame is drawn.
+              requestAnimationFrame(() => resolve(list.scrollHeight - list.scrollTop - list.clientHeight));
+            }),
+          ),
+        );
+      }
+      return gaps;
+    });
+    expect(shortOfTheEnd.every((gap) => gap <= 16)).toBe(true);
+    expect(await lastReportedState()).toMatchObject({ state: { isAtBottom: true } });
+  });
 });
 
 // A note drawn above the conversation once the page is up (an agent's warning), or the composer growing

@@ -74,7 +74,6 @@ export const THUMBNAIL_SELECTOR = "img[data-thumbnail]";
 
 export function useConversationScroll(options: ConversationScrollOptions) {
   let restoreFrame = 0;
-  let scrollFrame = 0;
   let loopFrame = 0;
   let loopFramesLeft = 0;
   let disposed = false;
@@ -170,20 +169,18 @@ export function useConversationScroll(options: ConversationScrollOptions) {
   }
 
   /**
-   * A scroll event of the list: saved on the next display frame, once per frame however many events
-   * came, and not at all when it only echoes this view's own positioning. Reading the offset in the
-   * event itself would force a second layout of a long list in every frame while a reply streams in.
+   * A scroll event of the list: saved at once, and not at all when it only echoes this view's own
+   * positioning. The browser sends scroll events at the start of a display frame, before the frame's
+   * callbacks write what streamed in, so the offset and heights read here are those of the layout already
+   * made; read in a frame callback after those writes, they would force a second layout of the list in
+   * every frame of a reply.
    */
   function onScroll(): void {
-    if (scrollFrame || disposed) return;
-    scrollFrame = requestAnimationFrame(() => {
-      scrollFrame = 0;
-      const list = options.list.value;
-      if (!list || list.scrollTop === positionedTop) return;
-      positionedTop = -1;
-      savePosition();
-      askForOlderIfNearTop();
-    });
+    const list = options.list.value;
+    if (disposed || !list || list.scrollTop === positionedTop) return;
+    positionedTop = -1;
+    savePosition();
+    askForOlderIfNearTop();
   }
 
   function stepStickLoop(): void {
@@ -243,6 +240,20 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     startStickLoop(STICK_FRAMES_AFTER_LIVE_OUTPUT);
   }
 
+  /**
+   * What is drawn grew or changed in place (a reply streaming in): a list at its end is put there again
+   * once the change is drawn, in the same display frame. Its one reading of the layout is the layout the
+   * frame needs anyway, so the frame lays the list out once and shows the new text at once.
+   */
+  async function followGrowth(): Promise<void> {
+    await nextTick();
+    if (disposed || !isSticking()) return;
+    const list = options.list.value;
+    // The reader moved the list since this view last put it in place: they are not pulled back.
+    if (!list || (positionedTop >= 0 && list.scrollTop < positionedTop - 1)) return;
+    scrollToBottom();
+  }
+
   /** The end element changed size (a card's chunk or its diff arrived): a list at its end stays there. */
   function keepAtEnd(): void {
     if (disposed || !isSticking()) return;
@@ -253,11 +264,9 @@ export function useConversationScroll(options: ConversationScrollOptions) {
     disposed = true;
     if (restoreFrame) cancelAnimationFrame(restoreFrame);
     if (loopFrame) cancelAnimationFrame(loopFrame);
-    if (scrollFrame) cancelAnimationFrame(scrollFrame);
     restoreFrame = 0;
     loopFrame = 0;
-    scrollFrame = 0;
   });
 
-  return { onScroll, scheduleRestore, followLiveOutput, keepAtEnd, holdPlaceOverPrepend, isSticking };
+  return { onScroll, scheduleRestore, followGrowth, followLiveOutput, keepAtEnd, holdPlaceOverPrepend, isSticking };
 }
