@@ -173,11 +173,13 @@ export function useConversationScroll(options: ConversationScrollOptions) {
    * positioning. The browser sends scroll events at the start of a display frame, before the frame's
    * callbacks write what streamed in, so the offset and heights read here are those of the layout already
    * made; read in a frame callback after those writes, they would force a second layout of the list in
-   * every frame of a reply.
+   * every frame of a reply. While a restore waits for its frame, the list is not yet where this view is
+   * about to put it (another thread's messages just drawn in it, say): what it reports then is not the
+   * reader's place, and the restore decides.
    */
   function onScroll(): void {
     const list = options.list.value;
-    if (disposed || !list || list.scrollTop === positionedTop) return;
+    if (disposed || restoreFrame !== 0 || !list || list.scrollTop === positionedTop) return;
     positionedTop = -1;
     savePosition();
     askForOlderIfNearTop();
