@@ -20,6 +20,16 @@ let agent: RealAgent;
 let scratch: string;
 let server: BridgeServer;
 let store: DesktopState;
+let markStreamOpen = (): void => {};
+/** Resolves once the store's event stream is connected: notifications before that are not replayed to it. */
+const streamOpen = new Promise<void>((resolve) => (markStreamOpen = resolve));
+
+class OpenedEventSource extends NodeEventSource {
+  constructor(url: string) {
+    super(url);
+    this.addEventListener("open", () => markStreamOpen());
+  }
+}
 
 beforeAll(async () => {
   agent = await createRealAgent();
@@ -27,7 +37,7 @@ beforeAll(async () => {
   await mkdir(join(scratch, "my-project"));
   process.env.PREFIX = agent.prefix;
   server = await startBridgeServer();
-  store = createDesktopState({ baseUrl: server.url, EventSource: NodeEventSource, storage: new MemoryStorage() });
+  store = createDesktopState({ baseUrl: server.url, EventSource: OpenedEventSource, storage: new MemoryStorage() });
 }, 60_000);
 
 afterAll(async () => {
@@ -49,8 +59,7 @@ describe("the store on the real agent", () => {
 
   test("a new thread's first turn runs, fails at the refusing backend, and the failure shows on the thread", async () => {
     store.startPolling();
-    // Give the stream a moment to connect: notifications before it are not replayed.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await streamOpen;
     const folder = join(scratch, "my-project");
     const threadId = await store.sendMessageToNewThread("hello from the store", folder);
     expect(threadId.length).toBeGreaterThan(0);
@@ -64,7 +73,8 @@ describe("the store on the real agent", () => {
     }, 30_000);
     // The turn is over: the line says why, and not that the agent still thinks.
     expect(overlay.activityLabel).toBe("");
-    expect(store.error.value).toBe(overlay.errorText);
+    // A load may show the failed turn before the stream brings its end, which tells the page's error line.
+    await eventually(() => store.error.value === overlay.errorText, 30_000);
 
     await eventually(() => store.selectedThread.value?.projectName === "my-project", 30_000);
     expect(store.selectedThread.value).toMatchObject({ id: threadId, title: "hello from the store", cwd: folder, inProgress: false });
