@@ -27,7 +27,8 @@ const streamOpen = new Promise<void>((resolve) => (markStreamOpen = resolve));
 class OpenedEventSource extends NodeEventSource {
   constructor(url: string) {
     super(url);
-    this.addEventListener("open", () => markStreamOpen());
+    // The browser's event source says "open"; the store's own view of it names only the events it reads.
+    (this as unknown as EventTarget).addEventListener("open", () => markStreamOpen());
   }
 }
 
