@@ -104,7 +104,21 @@ async function writeModelCatalog(codexHome: string, path: string): Promise<void>
 }
 
 function configToml(provider: string[]): string {
-  return [...provider, "", "[features]", "plugins = false", "remote_plugin = false", "apps = false", ""].join("\n");
+  return [
+    ...provider,
+    "",
+    "[features]",
+    "plugins = false",
+    "remote_plugin = false",
+    "apps = false",
+    "",
+    // The sandbox lets commands write to the temporary folders as well as the thread's: a checkout (and so
+    // this scratch folder) under /tmp would put every "outside the folder" test inside what is allowed.
+    "[sandbox_workspace_write]",
+    "exclude_slash_tmp = true",
+    "exclude_tmpdir_env_var = true",
+    "",
+  ].join("\n");
 }
 
 export async function createRealAgent(): Promise<RealAgent>;
