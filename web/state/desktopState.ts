@@ -295,7 +295,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
   const notificationListeners = new Set<(notification: RpcNotification) => void>([account.handleNotification]);
   const applied = createStoreLiveEvents(context, setters, loading);
   const liveness = createStreamLiveness();
-  const runningTurn = createStoreRunningTurn(context, setters, loading, applied, liveness);
+  // The queue sends a thread's next message once its turn's end is applied, which a catch-up may hold back.
+  const runningTurn = createStoreRunningTurn(context, setters, loading, applied, liveness, (notification) => queue.followNotification(notification));
   loadingHooks.newestTurnLoaded = runningTurn.noteNewestTurn;
   const threadEdits = createStoreThreadEdits(context, setters, loading);
   const turns = createStoreTurnActions(context, setters, loading, permissions);
@@ -307,7 +308,6 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     handleNotification(notification) {
       runningTurn.handleNotification(notification);
       threadEdits.followNotification(notification);
-      queue.followNotification(notification);
       history.followNotification(notification);
       for (const listener of notificationListeners) listener(notification);
     },

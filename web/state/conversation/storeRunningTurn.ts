@@ -86,6 +86,8 @@ export function createStoreRunningTurn(
   loading: StoreLoading,
   live: StoreLiveEvents,
   stream: Pick<StreamLiveness, "isLive" | "whenLive" | "connection">,
+  /** Hears each stream event once it is applied: at once, or after the catch-up that held it. */
+  applied: (notification: RpcNotification) => void = () => {},
 ) {
   /** Per thread, the turn followed and the stream's connection it was followed on. */
   const followed = new Map<string, { turnId: string; connection: number }>();
@@ -149,6 +151,7 @@ export function createStoreRunningTurn(
   function follow(notification: RpcNotification, threadId: string, turnId: string): void {
     if (isLatePartOfEndedTurn(notification.method, turnId)) return;
     live.applyNotification(notification);
+    applied(notification);
     if (threadId.length === 0) return;
     if (notification.method === "turn/completed") {
       if (turnId) noteEnded(turnId);
