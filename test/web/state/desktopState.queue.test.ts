@@ -3,14 +3,14 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { answeredThread } from "../../support/fakeThreads";
 import { QUEUED_MESSAGES_KEY, SELECTED_THREAD_KEY } from "../../../web/state/store/storage";
-import { createTestStore, eventually, startAgentBridge, type AgentBridge, type TestStore } from "./harness";
+import { NodeEventSource, createTestStore, eventually, startAgentBridge, type AgentBridge, type TestStore } from "./harness";
 import { MemoryStorage } from "./memoryStorage";
 
 let bridge: AgentBridge;
 const pages: TestStore[] = [];
 
 beforeAll(async () => {
-  const threads = ["q-order", "q-edit", "q-idle", "q-reload", "q-tabs"].map((id, index) => answeredThread(id, "queue", id, 100 + index));
+  const threads = ["q-order", "q-edit", "q-idle", "q-reload", "q-tabs", "q-held"].map((id, index) => answeredThread(id, "queue", id, 100 + index));
   bridge = await startAgentBridge({ threads, slowStepMs: 200 });
 });
 
@@ -93,6 +93,47 @@ describe("queued messages", () => {
 
     await eventually(() => !isRunning(page) && page.store.messages.value.at(-1)?.text === "You said: final wording");
     expect(await turnTexts("q-edit")).toEqual(["ask approval before going on", "final wording"]);
+  });
+
+  test("a turn's end held back while the page catches up with the turn still sends the queued message", async () => {
+    const first = await openPage("q-held", newTab());
+    await startWaitingTurn(first);
+    // A second page comes to the running turn: it catches up from the server's log of the turn, which is
+    // held here, and meanwhile holds back what its stream brings of the thread, the turn's end among it.
+    let release = (): void => {};
+    const logHeld = new Promise<void>((resolve) => (release = resolve));
+    let endsHeard = 0;
+    class CountingEventSource extends (NodeEventSource as unknown as new (url: string) => EventTarget) {
+      constructor(url: string) {
+        super(url);
+        this.addEventListener("message", (event) => {
+          if (String((event as MessageEvent).data).includes('"turn/completed"')) endsHeard += 1;
+        });
+      }
+    }
+    const tab = newTab();
+    tab.local.setItem(SELECTED_THREAD_KEY, JSON.stringify("q-held"));
+    const second = createTestStore(bridge, {
+      storage: tab.local,
+      sessionStorage: tab.session,
+      EventSource: CountingEventSource as never,
+      fetch: async (input, init) => {
+        if (String(input).includes("/events/turn")) await logHeld;
+        return fetch(input, init);
+      },
+    });
+    pages.push(second);
+    await second.store.refreshAll();
+    second.store.startPolling();
+    await second.streamOpen;
+    await eventually(() => isRunning(second));
+    await second.store.queueMessage("after the held end");
+
+    await approve(first);
+    await eventually(() => !isRunning(first) && endsHeard > 0);
+    release();
+    await expect.poll(() => turnTexts("q-held"), { timeout: 15_000, interval: 50 }).toContain("after the held end");
+    expect(queuedTexts(second)).toEqual([]);
   });
 
   test("queued with no turn running, a message goes at once", async () => {
