@@ -65,16 +65,28 @@ describe("the installed app", () => {
     // there before it looked): the thread's new name showing in the sidebar says the stream is live.
     await app.rpc("thread/name/set", { threadId: "t-other", name: "Other thread, renamed" });
     await sidebar(page).getByText("Other thread, renamed", { exact: true }).waitFor({ timeout: UI_TIMEOUT_MS });
+    // What the page asks the worker's registration to show, and whether the browser took it. The list that
+    // getNotifications() reads is no steady witness: under load it once stayed empty while the page had
+    // shown the notification (its icon was fetched), in about one run of a hundred.
+    await page.evaluate(() => {
+      const calls: unknown[][] = [];
+      (window as unknown as { notificationCalls: unknown[][] }).notificationCalls = calls;
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        const call: unknown[] = [title, options?.body, (options?.data as { threadId?: string } | undefined)?.threadId, "asked"];
+        calls.push(call);
+        return show.call(this, title, options).then(
+          () => void (call[3] = "shown"),
+          (failure: unknown) => void (call[3] = `refused: ${String(failure)}`),
+        );
+      };
+    });
     await app.rpc("thread/resume", { threadId: "t-other" });
     await app.rpc("turn/start", { threadId: "t-other", input: [{ type: "text", text: "ask approval for the tests" }] });
     // The page has the request: the other thread's row says it waits for the user.
     await sidebar(page).getByRole("img", { name: "waiting for you" }).waitFor({ timeout: UI_TIMEOUT_MS });
-    const shown = () =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).map((entry) => [entry.title, entry.body, entry.data?.threadId]);
-      });
-    await expect.poll(shown, POLL).toEqual([["Other thread, renamed", "The agent asks for your approval.", "t-other"]]);
+    const calls = () => page.evaluate(() => (window as unknown as { notificationCalls: unknown[][] }).notificationCalls);
+    await expect.poll(calls, POLL).toEqual([["Other thread, renamed", "The agent asks for your approval.", "t-other", "shown"]]);
 
     // The choice outlives the page.
     await page.reload();
