@@ -9,7 +9,8 @@
 //                           PHONE_BENCH=stream or PHONE_BENCH=load for one of the two;
 //                           STREAM_PROFILE=trace for a traced stream after them, STREAM_PROFILE=cpu for one
 //                           traced and profiled; PROFILE_SLOWDOWN=n slows those n times instead, and
-//                           PROFILE_SAVE=PATH keeps them in PATH.trace.json and PATH.cpuprofile)
+//                           PROFILE_SAVE=PATH keeps them in PATH.trace.json and PATH.cpuprofile;
+//                           LOAD_PROFILE=trace or LOAD_PROFILE=cpu: one more load of the app, traced)
 import { launchBrowser } from "../../test/support/browser";
 import { CPU_SLOWDOWN, PHONE_VIEWPORT } from "./phoneBrowser";
 import { benchPhoneFirstLoad } from "./phoneFirstLoad";
@@ -27,7 +28,8 @@ try {
       }
     : undefined;
   if (only !== "load") await benchPhoneStreaming(browser, Number(process.env.STREAM_ROUNDS) || 2, profile);
-  if (only !== "stream") await benchPhoneFirstLoad(browser, Number(process.env.FIRST_LOAD_ROUNDS) || 5);
+  const loadProfile = process.env.LOAD_PROFILE ? { cpu: process.env.LOAD_PROFILE === "cpu", saveTo: process.env.PROFILE_SAVE || undefined } : undefined;
+  if (only !== "stream") await benchPhoneFirstLoad(browser, Number(process.env.FIRST_LOAD_ROUNDS) || 5, loadProfile);
 } finally {
   await browser.close();
 }

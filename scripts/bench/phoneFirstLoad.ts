@@ -6,6 +6,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { createFakeAgent } from "../../test/support/fakeAgent";
 import { startQuillhaven } from "../../test/support/quillhavenProcess";
 import { NEWEST_MARK, barePage, realisticThread, serveBarePage } from "./firstDraw";
+import { startPageProfile, type PageProfileOptions } from "./pageProfile";
 import { listed, median, pageValue, phoneContext, slowedPage } from "./phoneBrowser";
 
 const MESSAGES = 2000;
@@ -65,17 +66,21 @@ interface Load {
   dataIn: number;
 }
 
-async function load(context: BrowserContext, url: string): Promise<Load> {
+async function load(context: BrowserContext, url: string, profile?: PageProfileOptions): Promise<Load> {
   const { page, cdp } = await slowedPage(context);
   try {
+    const recording = profile ? await startPageProfile(cdp, profile) : null;
     await page.goto(url);
-    return await pageValue<Load>(cdp, "window.__firstLoad.shown.then(() => { const { shown, ...figures } = window.__firstLoad; return figures; })");
+    const figures = await pageValue<Load>(cdp, "window.__firstLoad.shown.then(() => { const { shown, ...figures } = window.__firstLoad; return figures; })");
+    if (recording) console.log(`  app, traced: on screen ${figures.onScreen.toFixed(0)} ms\n${await recording.stop()}`);
+    return figures;
   } finally {
     await page.close();
   }
 }
 
-export async function benchPhoneFirstLoad(browser: Browser, rounds: number): Promise<void> {
+/** `profile`: one more load of the app, traced (and profiled), after the measured ones. */
+export async function benchPhoneFirstLoad(browser: Browser, rounds: number, profile?: PageProfileOptions): Promise<void> {
   const thread = realisticThread(MESSAGES);
   const newest = (thread.messages ?? [])
     .slice(-FIRST_DRAWN)
@@ -111,6 +116,7 @@ export async function benchPhoneFirstLoad(browser: Browser, rounds: number): Pro
       `  app, medians: ${withDocument ? "first loads' answers and conversation's data in with the document" : `first call sent ${phase((entry) => entry.firstCall)} ms, conversation's data in ${phase((entry) => entry.dataIn)} ms`}, ` +
         `newest message attached ${phase((entry) => entry.attached)} ms, on screen ${appMs.toFixed(0)} ms`,
     );
+    if (profile) await load(context, address, profile);
   } finally {
     await context.close();
     await server.stop();
