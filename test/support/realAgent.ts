@@ -24,9 +24,11 @@ function repositoryFolder(): string {
 }
 
 const REPO = repositoryFolder();
-const CODEX = join(REPO, "node_modules/.bin/codex");
+export const CODEX = join(REPO, "node_modules/.bin/codex");
 // Outside /tmp: the agent refuses some of its files there.
-const CACHE_DIR = join(REPO, "node_modules/.cache/quillhaven-test");
+export const CACHE_DIR = join(REPO, "node_modules/.cache/quillhaven-test");
+/** The features every test agent runs without: no plugins or apps to load. */
+export const QUIET_FEATURES = ["[features]", "plugins = false", "remote_plugin = false", "apps = false"];
 const MODEL_KEY_VARIABLE = "QUILLHAVEN_TEST_MODEL_KEY";
 
 export interface RealAgent {
@@ -107,10 +109,7 @@ function configToml(provider: string[]): string {
   return [
     ...provider,
     "",
-    "[features]",
-    "plugins = false",
-    "remote_plugin = false",
-    "apps = false",
+    ...QUIET_FEATURES,
     "",
     // The sandbox lets commands write to the temporary folders as well as the thread's: a checkout (and so
     // this scratch folder) under /tmp would put every "outside the folder" test inside what is allowed.

@@ -5,12 +5,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
-
-const REPO = resolve(import.meta.dirname, "../..");
-const CODEX = join(REPO, "node_modules/.bin/codex");
-// Outside /tmp: the agent refuses some of its files there.
-const CACHE_DIR = join(REPO, "node_modules/.cache/quillhaven-test");
+import { join } from "node:path";
+import { CACHE_DIR, CODEX, QUIET_FEATURES } from "./realAgent";
 
 /** The code the sign-in site gives a device-code sign-in. */
 export const DEVICE_CODE = "TEST-4821";
@@ -28,10 +24,7 @@ function configToml(port: number): string {
     "check_for_update_on_startup = false",
     `openai_base_url = "http://127.0.0.1:${port}/v1"`,
     "",
-    "[features]",
-    "plugins = false",
-    "remote_plugin = false",
-    "apps = false",
+    ...QUIET_FEATURES,
     "",
   ].join("\n");
 }
