@@ -1,7 +1,7 @@
 // What the phone benchmarks share: a page slowed as a mid-range phone's CPU, in a phone-sized window.
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 
-export const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = Number(process.env.PHONE_SLOWDOWN) || 4;
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 export interface SlowedPage {

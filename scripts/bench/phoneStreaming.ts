@@ -11,7 +11,7 @@ import { startQuillhaven } from "../../test/support/quillhavenProcess";
 import { startPageProfile, type PageProfileOptions } from "./pageProfile";
 import { median, pageValue, phoneContext, slowedPage, type SlowedPage } from "./phoneBrowser";
 
-const TURNS = 30;
+const TURNS = Number(process.env.TURNS) || 30;
 const DELTAS = 1500;
 const DELTAS_PER_SECOND = 100;
 const SLOW_FRAME_MS = 50;
@@ -125,17 +125,36 @@ interface StreamFigures {
   over50: number;
   /** From the first word on screen to the last: the stream's own length when the page keeps pace. */
   spanMs: number;
+  /** The main thread's work over the recording, as Chromium counts it: less noisy than frame times. */
+  work: MainThreadWork;
+}
+
+interface MainThreadWork {
+  busyMs: number;
+  scriptMs: number;
+  styleMs: number;
+  layoutMs: number;
+}
+
+/** What the page's main thread has worked so far, in milliseconds. */
+async function mainThreadWork(cdp: SlowedPage["cdp"]): Promise<MainThreadWork> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+  return { busyMs: value("TaskDuration"), scriptMs: value("ScriptDuration"), styleMs: value("RecalcStyleDuration"), layoutMs: value("LayoutDuration") };
 }
 
 async function recordStream({ cdp }: SlowedPage, start: () => Promise<void>): Promise<StreamFigures> {
+  await cdp.send("Performance.enable");
   await pageValue(
     cdp,
     `(window.__probe.lastShown = new Promise((resolve) =>
       Object.assign(window.__probe, { frames: [], firstFrame: -1, lastFrame: -1, sawFirst: false, sawLast: false, recording: true, shown: resolve }),
     ), true)`,
   );
+  const before = await mainThreadWork(cdp);
   await start();
   await pageValue(cdp, "window.__probe.lastShown.then(() => true)");
+  const after = await mainThreadWork(cdp);
   const { frames, firstFrame, lastFrame } = await pageValue<{ frames: number[]; firstFrame: number; lastFrame: number }>(
     cdp,
     "(window.__probe.recording = false, { frames: window.__probe.frames, firstFrame: window.__probe.firstFrame, lastFrame: window.__probe.lastFrame })",
@@ -150,6 +169,12 @@ async function recordStream({ cdp }: SlowedPage, start: () => Promise<void>): Pr
     maxMs: sorted.at(-1) ?? 0,
     over50: gaps.filter((gap) => gap > SLOW_FRAME_MS).length,
     spanMs: (shown.at(-1) ?? 0) - (shown[0] ?? 0),
+    work: {
+      busyMs: after.busyMs - before.busyMs,
+      scriptMs: after.scriptMs - before.scriptMs,
+      styleMs: after.styleMs - before.styleMs,
+      layoutMs: after.layoutMs - before.layoutMs,
+    },
   };
 }
 
@@ -212,7 +237,9 @@ async function serve(html: string): Promise<{ url: string; server: Server }> {
 function line(label: string, figures: StreamFigures): string {
   return (
     `  ${label}: p95 ${figures.p95Ms.toFixed(1)} ms, mean ${figures.meanMs.toFixed(1)} ms, max ${figures.maxMs.toFixed(0)} ms, ` +
-    `${figures.over50} of ${figures.frames} frames over ${SLOW_FRAME_MS} ms, first word to last ${(figures.spanMs / 1000).toFixed(1)} s`
+    `${figures.over50} of ${figures.frames} frames over ${SLOW_FRAME_MS} ms, first word to last ${(figures.spanMs / 1000).toFixed(1)} s; ` +
+    `main thread busy ${(figures.work.busyMs / 1000).toFixed(1)} s (script ${(figures.work.scriptMs / 1000).toFixed(1)}, ` +
+    `style ${(figures.work.styleMs / 1000).toFixed(1)}, layout ${(figures.work.layoutMs / 1000).toFixed(1)})`
   );
 }
 

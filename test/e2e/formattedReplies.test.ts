@@ -209,6 +209,18 @@ test("a reply streaming in is laid out as the same reply settled, and its copy b
   await page.evaluate((text) => window.conversationHarness.streamDelta("live", text.slice(40)), text);
   await reply().getByText("The end.", { exact: true }).waitFor();
   await expect(formatted.getAttribute("class")).resolves.toContain("markdown-streaming");
+  // While it arrives, its code block scrolls sideways with no scrollbar drawn.
+  const code = reply().locator("pre");
+  await expect(
+    code.evaluate((pre) => {
+      pre.scrollLeft = 30;
+      return [getComputedStyle(pre).scrollbarWidth, pre.scrollLeft > 0, pre.offsetHeight === pre.clientHeight];
+    }),
+  ).resolves.toEqual(["none", true, true]);
+  // Complete, it is the settled reply's.
+  await page.evaluate((text) => window.conversationHarness.setMessages([{ id: "live", role: "assistant", messageType: "agentMessage.live", text }]), text);
+  await expect.poll(() => formatted.getAttribute("class")).not.toContain("markdown-arriving");
+  await expect(code.evaluate((pre) => getComputedStyle(pre).scrollbarWidth)).resolves.toBe("auto");
   expect(await layout()).toEqual(settled);
 
   const copy = reply().getByRole("button", { name: "Copy" });

@@ -359,12 +359,14 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
     const errorText = (state.turnErrorByThreadId.value.get(id)?.message ?? "").trim();
     const waiting = waitingLabel(state.serverRequestsByThreadId.value.get(id) ?? []);
     if (!activity && waiting.length === 0 && reasoningText.length === 0 && errorText.length === 0) return null;
+    const replyArriving = selectedLiveMessages.value?.some((message) => message.isArriving) === true;
     const next: UiLiveOverlay = {
       activityLabel: waiting || activity?.label || "",
       activityDetails: activity?.details ?? [],
       reasoningText,
       errorText,
       ...(waiting ? { isWaitingForUser: true } : {}),
+      ...(replyArriving ? { isReplyArriving: true } : {}),
     };
     const unchanged =
       previous &&
@@ -372,7 +374,8 @@ export function createDesktopState(options: DesktopStateOptions = {}): DesktopSt
       sameElements(previous.activityDetails, next.activityDetails) &&
       previous.reasoningText === next.reasoningText &&
       previous.errorText === next.errorText &&
-      previous.isWaitingForUser === next.isWaitingForUser;
+      previous.isWaitingForUser === next.isWaitingForUser &&
+      previous.isReplyArriving === next.isReplyArriving;
     return unchanged ? previous : next;
   });
   const selectedThreadPermissionMode = computed(() => permissions.modeOfThread(state.selectedThreadId.value));

@@ -49,6 +49,8 @@ export interface UiMessage {
   isUnhandled?: boolean;
   /** A reply the agent gave up on before finishing it (a message added to the turn made it start over). */
   cutShort?: boolean;
+  /** A reply still arriving: its pieces go on streaming in until the agent completes it or its turn ends. */
+  isArriving?: boolean;
   /** On a live entry the agent's history will never hold: the entry it is shown right before, once that is loaded. */
   placeBefore?: string;
   /** What the agent did, on entries that stand for a command, a file change, a plan and the like. */
@@ -104,6 +106,8 @@ export interface UiLiveOverlay {
   errorText: string;
   /** The label says the agent waits for the user (a request of the thread's is pending). */
   isWaitingForUser?: boolean;
+  /** A reply is arriving in the conversation, which shows the agent at work by itself. */
+  isReplyArriving?: boolean;
 }
 
 /** A notification as the page receives it from the event stream. */

@@ -60,11 +60,13 @@ describe("a streamed turn in the selected thread", () => {
 
     await eventually(() => store.messages.value.some((message) => message.messageType === "worked"));
     expect(overlays.some((overlay) => overlay?.reasoningText === "**Thinking** about the request")).toBe(true);
+    // The status line holds still while the reply itself shows the agent at work.
     expect(overlays).toContainEqual({
       activityLabel: "Writing response",
       activityDetails: ["Model: gpt-fake-1", "Thinking: medium"],
       reasoningText: "",
       errorText: "",
+      isReplyArriving: true,
     });
     const streamed = liveTexts.filter((text): text is string => typeof text === "string");
     expect(streamed.length).toBeGreaterThan(1);
@@ -196,9 +198,34 @@ describe("notifications applied by the store", () => {
     store.handleNotification(note("item/agentMessage/delta", { ...ids, itemId: "m1", delta: "lo" }));
     store.handleNotification(note("item/agentMessage/delta", { ...ids, itemId: "m1", delta: "" }));
     const live = () => store.messages.value.filter((message) => message.messageType === "agentMessage.live");
-    expect(live().map((message) => [message.id, message.text])).toEqual([["m1", "Hello"]]);
+    expect(live().map((message) => [message.id, message.text, message.isArriving])).toEqual([["m1", "Hello", true]]);
     store.handleNotification(note("item/completed", { ...ids, item: { type: "agentMessage", id: "m1", text: "Hello, world" } }));
-    expect(live().map((message) => message.text)).toEqual(["Hello, world"]);
+    expect(live().map((message) => [message.text, message.isArriving])).toEqual([["Hello, world", undefined]]);
+  });
+
+  test.each([
+    ["its completion, with the same text", "item/completed", { item: { type: "agentMessage", id: "m2", text: "Stopped here" } }],
+    ["its turn's end without one (a stop)", "turn/completed", { turn: { id: "turn-s", status: "interrupted" } }],
+  ])("a reply no longer arrives after %s", async (_name, method, params) => {
+    const page = createTestStore(bridge, { storage: new MemoryStorage({ [SELECTED_THREAD_KEY]: JSON.stringify("thread-gamma-1") }) });
+    pages.push(page);
+    await page.store.refreshAll();
+    const { store } = page;
+    const ids = { threadId: "thread-gamma-1", turnId: "turn-s" };
+    const loadsBefore = page.loads.length;
+    store.handleNotification(note("turn/started", { threadId: ids.threadId, turn: { id: "turn-s" } }));
+    // The pieces of a reply are all the page needs of it: they ask the agent for nothing.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const loadsAtStart = page.loads.length;
+    for (const delta of ["Stopped", " here"]) store.handleNotification(note("item/agentMessage/delta", { ...ids, itemId: "m2", delta }));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(page.loads.length).toBe(loadsAtStart);
+    expect(loadsAtStart).toBeGreaterThan(loadsBefore);
+    const reply = () => store.messages.value.find((message) => message.id === "m2");
+    expect(reply()).toMatchObject({ text: "Stopped here", isArriving: true });
+    store.handleNotification(note(method, { ...ids, ...params }));
+    expect(reply()?.text).toBe("Stopped here");
+    expect(reply()?.isArriving).toBeUndefined();
   });
 
   test("deltas for a thread that is not selected change its activity but make no live message", async () => {

@@ -277,10 +277,11 @@ describe("archiving", () => {
 });
 
 describe("the coalesced refresh", () => {
-  function delta(threadId: string, index: number): RpcNotification {
+  /** News of the thread that the page reloads for (the pieces of a reply are not: they carry all there is). */
+  function news(threadId: string, index: number): RpcNotification {
     return {
-      method: "item/agentMessage/delta",
-      params: { threadId, turnId: "turn-x", itemId: "item-x", delta: `w${index} ` },
+      method: "item/started",
+      params: { threadId, turnId: "turn-x", item: { type: "reasoning", id: `item-${index}` } },
       atIso: new Date().toISOString(),
     };
   }
@@ -294,7 +295,7 @@ describe("the coalesced refresh", () => {
         if (method === "thread/list" && feedDuringRun && observed.loads.length > 0) {
           feedDuringRun = false;
           fedDuringRunAtMs = Date.now();
-          observed.store.handleNotification(delta("thread-beta-1", 99));
+          observed.store.handleNotification(news("thread-beta-1", 99));
         }
       },
     });
@@ -305,7 +306,7 @@ describe("the coalesced refresh", () => {
     feedDuringRun = true;
 
     const firstEventMs = Date.now();
-    for (let index = 0; index < 10; index += 1) store.handleNotification(delta("thread-beta-1", index));
+    for (let index = 0; index < 10; index += 1) store.handleNotification(news("thread-beta-1", index));
     expect(loads).toHaveLength(0);
 
     await waitUntil(() => loads.filter((load) => load.method === "thread/list").length >= 2);
@@ -330,7 +331,7 @@ describe("the coalesced refresh", () => {
     let lastEventMs = 0;
     // Ten events 20 ms apart: a deadline moved by each would fire at least 220 ms after the last.
     for (let index = 0; index < 10 && loads.length === 0; index += 1) {
-      store.handleNotification(delta("thread-beta-1", index));
+      store.handleNotification(news("thread-beta-1", index));
       lastEventMs = Date.now();
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

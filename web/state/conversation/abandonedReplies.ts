@@ -59,7 +59,8 @@ export function markDroppedReplies(live: readonly UiMessage[], streaming: Readon
   const next = live.map((message) => {
     if (!streaming.has(message.id) || message.messageType !== LIVE_AGENT_MESSAGE) return message;
     changed = true;
-    return { ...message, cutShort: true, placeBefore: userItemId };
+    const { isArriving: _arriving, ...given } = message;
+    return { ...given, cutShort: true, placeBefore: userItemId };
   });
   return changed ? next : (live as UiMessage[]);
 }

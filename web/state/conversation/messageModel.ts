@@ -136,6 +136,7 @@ export function messagesEqual(a: UiMessage, b: UiMessage): boolean {
     a.rawPayload === b.rawPayload &&
     a.isUnhandled === b.isUnhandled &&
     a.cutShort === b.cutShort &&
+    a.isArriving === b.isArriving &&
     a.placeBefore === b.placeBefore &&
     a.turnId === b.turnId &&
     a.text === b.text &&
@@ -175,6 +176,16 @@ export function mergeMessageLists(
 }
 
 /** Appends a message with a new id, replaces one with a changed one, and keeps the list when it is equal. */
+/** The list with every reply still arriving taken as ended (its turn has); the same list when none is. */
+export function endArrivingReplies(list: readonly UiMessage[]): UiMessage[] {
+  if (!list.some((message) => message.isArriving)) return list as UiMessage[];
+  return list.map((message) => {
+    if (!message.isArriving) return message;
+    const { isArriving: _arriving, ...ended } = message;
+    return ended;
+  });
+}
+
 export function upsertMessage(list: readonly UiMessage[], message: UiMessage): UiMessage[] {
   const index = list.findIndex((entry) => entry.id === message.id);
   if (index < 0) return [...list, message];

@@ -2,7 +2,7 @@
 // thread, live text for the selected one, the request queue, and a refresh armed for later.
 import { asRecord, nonEmptyText, type JsonRecord } from "../api/json";
 import { markDroppedReplies } from "./abandonedReplies";
-import { interruptedMark, LIVE_AGENT_MESSAGE, upsertMessage } from "./messageModel";
+import { endArrivingReplies, interruptedMark, LIVE_AGENT_MESSAGE, upsertMessage } from "./messageModel";
 import {
   firstDateMs,
   firstFiniteNumber,
@@ -22,6 +22,8 @@ import type { RpcNotification, UiMessage, UiServerRequest } from "../types";
 
 const THINKING = "Thinking";
 const WRITING = "Writing response";
+/** Notifications that only add streamed text to an item the live state holds. */
+const STREAMED_TEXT: ReadonlySet<string> = new Set(["item/agentMessage/delta", "item/reasoning/summaryTextDelta"]);
 const AT_BOTTOM = { scrollTop: 0, isAtBottom: true, scrollRatio: 1 } as const;
 
 function activityLabelFor(method: string, item: JsonRecord | null): string {
@@ -84,14 +86,28 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
   // The agent's history holds no reply of a turn still running (a page that comes to the turn midway has
   // the reply so far from the server's log of the turn, storeRunningTurn.ts): each piece goes on from the
   // live copy.
-  function upsertLiveMessage(threadId: string, itemId: string, turnId: string, text: (previous: string) => string): void {
+  function upsertLiveMessage(threadId: string, itemId: string, turnId: string, text: (previous: string) => string, arriving: boolean): void {
     const table = state.liveMessagesByThreadId.value;
     const list = table.get(threadId) ?? [];
     const known = list.find((message) => message.id === itemId);
     const inTurn = turnId || known?.turnId || "";
-    const message: UiMessage = { id: itemId, role: "assistant", text: text(known?.text ?? ""), messageType: LIVE_AGENT_MESSAGE };
+    const message: UiMessage = {
+      id: itemId,
+      role: "assistant",
+      text: text(known?.text ?? ""),
+      messageType: LIVE_AGENT_MESSAGE,
+      ...(arriving ? { isArriving: true } : {}),
+    };
     const next = upsertMessage(list, inTurn.length > 0 ? { ...message, turnId: inTurn } : message);
     if (next !== list) state.liveMessagesByThreadId.value = withEntry(table, threadId, next);
+  }
+
+  /** The turn ended: a reply it left unfinished (stopped, failed) receives no more pieces. */
+  function endLiveReplies(threadId: string): void {
+    const table = state.liveMessagesByThreadId.value;
+    const list = table.get(threadId);
+    const next = list && endArrivingReplies(list);
+    if (next && next !== list) state.liveMessagesByThreadId.value = withEntry(table, threadId, next);
   }
 
   function noteReplyStreaming(threadId: string, itemId: string, streaming: boolean): void {
@@ -191,6 +207,7 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
       if (method === "turn/started") recordTurnStart(params, threadId, atIso);
       if (method === "turn/completed") {
         streamingReplies.delete(threadId);
+        endLiveReplies(threadId);
         recordTurnEnd(params, threadId, atIso);
         recordTurnFailure(turn, threadId);
       }
@@ -214,14 +231,14 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
       const itemId = nonEmptyText(params.itemId);
       const delta = nonEmptyText(params.delta);
       if (itemId.length > 0 && delta.length > 0) {
-        upsertLiveMessage(threadId, itemId, turnId, (previous) => previous + delta);
+        upsertLiveMessage(threadId, itemId, turnId, (previous) => previous + delta, true);
         noteReplyStreaming(threadId, itemId, true);
       }
     } else if (isAgentCompletion) {
       const itemId = nonEmptyText(item?.id);
       const text = nonEmptyText(item?.text);
       noteReplyStreaming(threadId, itemId, false);
-      if (itemId.length > 0 && text.length > 0) upsertLiveMessage(threadId, itemId, turnId, () => text);
+      if (itemId.length > 0 && text.length > 0) upsertLiveMessage(threadId, itemId, turnId, () => text, false);
     } else if (method === "item/started" && item?.type === "userMessage") {
       noteUserMessageStarted(threadId, nonEmptyText(item.id));
     } else if (method === "item/reasoning/summaryTextDelta") {
@@ -249,8 +266,13 @@ export function createStoreLiveEvents(context: StoreContext, setters: StoreSette
     }
   }
 
-  /** Every notification arms the refresh; the run reloads only what the marks ask for. */
+  /**
+   * Every notification arms the refresh, but for a piece of a reply or of reasoning: what it adds is
+   * applied here and in full, and the agent's history holds no reply of a running turn to read instead;
+   * the item's start and end, and the turn's, still arm it. The run reloads only what the marks ask for.
+   */
   function noteNotificationForRefresh(notification: RpcNotification): void {
+    if (STREAMED_TEXT.has(notification.method)) return;
     const threadId = threadIdOfNotification(notification.params);
     if (threadId.length > 0) state.dirtyThreadIds.add(threadId);
     if (/^(thread|turn|item)\//.test(notification.method)) state.threadListDirty = true;

@@ -51,6 +51,7 @@ export function sameOverlayButReasoning(shown: UiLiveOverlay | null, next: UiLiv
     shown.activityLabel === next.activityLabel &&
     shown.errorText === next.errorText &&
     shown.isWaitingForUser === next.isWaitingForUser &&
+    shown.isReplyArriving === next.isReplyArriving &&
     shown.activityDetails.length === next.activityDetails.length &&
     shown.activityDetails.every((detail, index) => detail === next.activityDetails[index])
   );

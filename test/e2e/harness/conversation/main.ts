@@ -63,7 +63,7 @@ const Harness = defineComponent({
         const list = messages.value;
         const at = list.findIndex((message) => message.id === id);
         const previous = at >= 0 ? list[at] : undefined;
-        const next: UiMessage = { id, role: "assistant", messageType: "agentMessage.live", text: (previous?.text ?? "") + delta };
+        const next: UiMessage = { id, role: "assistant", messageType: "agentMessage.live", text: (previous?.text ?? "") + delta, isArriving: true };
         setThreadMessages(at >= 0 ? list.map((message, index) => (index === at ? next : message)) : [...list, next]);
       },
       setOverlay: (next) => {

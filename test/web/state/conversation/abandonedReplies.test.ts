@@ -30,7 +30,8 @@ test("the same list when nothing changes, also once a reply is marked", () => {
 });
 
 test("the replies streaming when the agent starts a message added to the turn are cut short and placed above it", () => {
-  const live = [reply("r0"), reply("r1"), sent("s2")];
+  // The reply given up on arrives no more.
+  const live = [reply("r0"), { ...reply("r1"), isArriving: true }, sent("s2")];
   const next = markDroppedReplies(live, new Set(["r1"]), "u2");
   expect(next[0]).toBe(live[0]);
   expect(next[1]).toEqual({ ...reply("r1"), cutShort: true, placeBefore: "u2" });
