@@ -10,7 +10,10 @@
 //                           STREAM_PROFILE=trace for a traced stream after them, STREAM_PROFILE=cpu for one
 //                           traced and profiled; PROFILE_SLOWDOWN=n slows those n times instead, and
 //                           PROFILE_SAVE=PATH keeps them in PATH.trace.json and PATH.cpuprofile;
-//                           LOAD_PROFILE=trace or LOAD_PROFILE=cpu: one more load of the app, traced)
+//                           LOAD_PROFILE=trace or LOAD_PROFILE=cpu: one more load of the app, traced;
+//                           PHONE_SLOWDOWN=n slows every page n times instead of four: at 2, where neither
+//                           side falls behind, the main thread's work printed for each stream compares two
+//                           builds better than frame times do)
 import { launchBrowser } from "../../test/support/browser";
 import { CPU_SLOWDOWN, PHONE_VIEWPORT } from "./phoneBrowser";
 import { benchPhoneFirstLoad } from "./phoneFirstLoad";

@@ -11,7 +11,7 @@ import { startQuillhaven } from "../../test/support/quillhavenProcess";
 import { startPageProfile, type PageProfileOptions } from "./pageProfile";
 import { median, pageValue, phoneContext, slowedPage, type SlowedPage } from "./phoneBrowser";
 
-const TURNS = Number(process.env.TURNS) || 30;
+const TURNS = 30;
 const DELTAS = 1500;
 const DELTAS_PER_SECOND = 100;
 const SLOW_FRAME_MS = 50;

@@ -212,7 +212,7 @@ test("a reply streaming in is laid out as the same reply settled, and its copy b
   // While it arrives, its code block scrolls sideways with no scrollbar drawn.
   const code = reply().locator("pre");
   await expect(
-    code.evaluate((pre) => {
+    code.evaluate((pre: HTMLElement) => {
       pre.scrollLeft = 30;
       return [getComputedStyle(pre).scrollbarWidth, pre.scrollLeft > 0, pre.offsetHeight === pre.clientHeight];
     }),
