@@ -2,6 +2,10 @@
 // - The script that sends the first calls to the agent (web/earlyCalls.ts, an entry of its own) is named
 //   in the page before the app's, so its calls go out while the app's much larger script is still being
 //   compiled and evaluated; the app imports the very same module and takes their answers.
+// - The named chunks the first draw loads on demand (the formatting of replies) are named in the page to be
+//   preloaded, with the chunks they import and their stylesheets: otherwise they are asked for only once the
+//   early script runs, after the whole page (with the answers it carries) has been read, and the first draw
+//   waits for them. They are marked `data-on-demand`: the app imports them, they are not part of its entry.
 // - The chunks the first draw runs (the entries, those named, and the chunks they import) carry V8's compile hint,
 //   `//# allFunctionsCalledOnLoad`: the browser then compiles all their functions while it streams the
 //   file in, on a thread of its own, rather than one by one on the main thread the first time each is
@@ -29,7 +33,19 @@ export function firstDrawBuild({ earlyEntry, compiledUpFront }: FirstDrawBuildOp
         const tag = `<script type="module" crossorigin src="/${early.fileName}"></script>`;
         // The app's script imports it, so the build also names it to be preloaded: the tag does that already.
         const name = early.fileName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-        const page = html.replace(new RegExp(`\\s*<link rel="modulepreload"[^>]*href="/${name}">`), "");
+        let page = html.replace(new RegExp(`\\s*<link rel="modulepreload"[^>]*href="/${name}">`), "");
+        const chunks = Object.values(context.bundle ?? {}).filter((file): file is Rollup.OutputChunk => file.type === "chunk");
+        const onDemand = chunks.filter((chunk) => !chunk.isEntry && compiledUpFront.some((source) => chunk.facadeModuleId?.endsWith(source)));
+        const preloaded = [...new Set(onDemand.flatMap((chunk) => [chunk.fileName, ...chunk.imports]))].filter(
+          (fileName) => fileName !== early.fileName && !page.includes(`/${fileName}"`),
+        );
+        // Their look too, as the page's own: the import would otherwise wait for it to arrive.
+        const styles = [...new Set(onDemand.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]))].filter((fileName) => !page.includes(`/${fileName}"`));
+        const links = [
+          ...preloaded.map((fileName) => `<link rel="modulepreload" crossorigin href="/${fileName}" data-on-demand>`),
+          ...styles.map((fileName) => `<link rel="stylesheet" crossorigin href="/${fileName}" data-on-demand>`),
+        ].join("\n    ");
+        if (links) page = page.replace(/\s*<\/head>/, `\n    ${links}\n  </head>`);
         const firstScript = page.indexOf("<script");
         if (firstScript < 0) throw new Error("index.html names no script");
         return `${page.slice(0, firstScript)}${tag}\n    ${page.slice(firstScript)}`;

@@ -2,10 +2,10 @@
 // own, fetched once the page's first draw is done, so it stays out of the first download. Until it is
 // there nothing is suggested (null); once it is, it follows the word at the caret.
 import { effectScope, onBeforeUnmount, shallowRef } from "vue";
-import { prefetched } from "../prefetchChunk";
+import { deferred } from "../prefetchChunk";
 import type { ComposerSuggestions, SuggestionSources } from "./useComposerSuggestions";
 
-const loadSuggestions = prefetched(() => import("./useComposerSuggestions"));
+const loadSuggestions = deferred(() => import("./useComposerSuggestions"));
 
 export function useLazySuggestions(sources: SuggestionSources) {
   const loaded = shallowRef<ComposerSuggestions | null>(null);

@@ -7,6 +7,7 @@ import { NEW_THREAD_COMMANDS } from "../../../../web/views/composer/newThreadCom
 import { THREAD_COMMANDS, type SlashCommandInfo } from "../../../../web/views/composer/slashCommands";
 import type { FileMatch } from "../../../../web/state/turns/fileSearch";
 import { MENTION_DEBOUNCE_MS } from "../../../../web/views/composer/useMentionSearch";
+import { firstDrawDone } from "../../../../web/views/prefetchChunk";
 
 // Decoding and scaling need a real browser (the end-to-end suite covers them); here each file becomes its
 // own name as the image, and files named "huge…" are refused as too large.
@@ -15,8 +16,10 @@ vi.mock("../../../../web/views/composer/imageEncoding", () => ({
     file.name.startsWith("huge") ? { kind: "tooLarge", bytes: 7 * 1024 * 1024 } : { url: `data:image/png;base64,${file.name}`, name: file.name },
 }));
 
-// The page fetches these chunks once it is idle; here they are in hand before the first test draws them.
+// The page fetches these chunks once its first draw is done; here it is, and they are in hand before the
+// first test draws them.
 beforeAll(async () => {
+  firstDrawDone();
   await Promise.all([
     import("../../../../web/views/composer/ComposerSuggestions.vue"),
     import("../../../../web/views/composer/ComposerAttachments.vue"),
@@ -53,6 +56,9 @@ const press = (wrapper: VueWrapper, key: string) => field(wrapper).trigger("keyd
 
 /** Types the text as a user would, the caret at its end; the list, drawn by a chunk of its own, has come by then. */
 async function type(wrapper: VueWrapper, text: string): Promise<void> {
+  // The list's logic is a chunk fetched once the first draw is done (done here): in hand before the first key.
+  await flushPromises();
+  await vi.dynamicImportSettled();
   const input = field(wrapper);
   await input.setValue(text);
   input.element.setSelectionRange(text.length, text.length);
