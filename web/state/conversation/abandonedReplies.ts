@@ -7,7 +7,7 @@
 // The drop shows as it happens: the agent starts the added message as an item of the turn while the reply
 // is still streaming (`markDroppedReplies`). A load after the turn's end then marks whatever else the
 // agent did not keep (a reply of a turn that failed, one whose drop the page did not see).
-import { INTERRUPTED_MESSAGE, LIVE_AGENT_MESSAGE } from "./messageModel";
+import { endedReply, INTERRUPTED_MESSAGE, LIVE_AGENT_MESSAGE } from "./messageModel";
 import type { UiMessage } from "../types";
 
 /** Whether the "Interrupted" mark comes after the reply at `index` before any other reply or message of the user's. */
@@ -59,8 +59,7 @@ export function markDroppedReplies(live: readonly UiMessage[], streaming: Readon
   const next = live.map((message) => {
     if (!streaming.has(message.id) || message.messageType !== LIVE_AGENT_MESSAGE) return message;
     changed = true;
-    const { isArriving: _arriving, ...given } = message;
-    return { ...given, cutShort: true, placeBefore: userItemId };
+    return { ...endedReply(message), cutShort: true, placeBefore: userItemId };
   });
   return changed ? next : (live as UiMessage[]);
 }

@@ -175,17 +175,19 @@ export function mergeMessageLists(
   return current && sameElements(current, result) ? (current as UiMessage[]) : result;
 }
 
-/** Appends a message with a new id, replaces one with a changed one, and keeps the list when it is equal. */
+/** The message as one that receives no more pieces. */
+export function endedReply(message: UiMessage): UiMessage {
+  const { isArriving: _arriving, ...ended } = message;
+  return ended;
+}
+
 /** The list with every reply still arriving taken as ended (its turn has); the same list when none is. */
 export function endArrivingReplies(list: readonly UiMessage[]): UiMessage[] {
   if (!list.some((message) => message.isArriving)) return list as UiMessage[];
-  return list.map((message) => {
-    if (!message.isArriving) return message;
-    const { isArriving: _arriving, ...ended } = message;
-    return ended;
-  });
+  return list.map((message) => (message.isArriving ? endedReply(message) : message));
 }
 
+/** Appends a message with a new id, replaces one with a changed one, and keeps the list when it is equal. */
 export function upsertMessage(list: readonly UiMessage[], message: UiMessage): UiMessage[] {
   const index = list.findIndex((entry) => entry.id === message.id);
   if (index < 0) return [...list, message];

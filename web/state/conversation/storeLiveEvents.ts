@@ -22,8 +22,8 @@ import type { RpcNotification, UiMessage, UiServerRequest } from "../types";
 
 const THINKING = "Thinking";
 const WRITING = "Writing response";
-/** Notifications that only add streamed text to an item the live state holds. */
-const STREAMED_TEXT: ReadonlySet<string> = new Set(["item/agentMessage/delta", "item/reasoning/summaryTextDelta"]);
+/** Notifications that only add a piece of text to an item the live state holds. */
+export const STREAMED_TEXT: ReadonlySet<string> = new Set(["item/agentMessage/delta", "item/reasoning/summaryTextDelta"]);
 const AT_BOTTOM = { scrollTop: 0, isAtBottom: true, scrollRatio: 1 } as const;
 
 function activityLabelFor(method: string, item: JsonRecord | null): string {

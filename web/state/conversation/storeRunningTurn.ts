@@ -23,15 +23,12 @@
 import type { NewestTurn, RunningTurnEvents } from "../api/codexApi";
 import { asRecord, nonEmptyText } from "../api/json";
 import { threadIdOfNotification } from "../api/notificationFields";
-import type { StoreLiveEvents } from "./storeLiveEvents";
+import { STREAMED_TEXT, type StoreLiveEvents } from "./storeLiveEvents";
 import type { StreamLiveness } from "../store/storeEventStream";
 import type { StoreLoading } from "../store/storeLoading";
 import type { StoreContext, StoreSetters } from "../store/storeSetters";
 import { withEntry, withoutEntry } from "../store/tables";
 import type { RpcNotification } from "../types";
-
-/** The pieces of text that would show as a fragment on their own. */
-const TEXT_PIECES: ReadonlySet<string> = new Set(["item/agentMessage/delta", "item/reasoning/summaryTextDelta"]);
 
 /** Turns seen ending, remembered so a load that began before the end does not show them running again. */
 const ENDED_TURNS_KEPT = 200;
@@ -141,10 +138,13 @@ export function createStoreRunningTurn(
     live.noteNotificationForRefresh(notification);
   }
 
-  /** Only the live stream's events (not one handed in otherwise) wait for the log, which follows that stream. */
+  /**
+   * A piece of text of a turn not yet followed, which would show as a fragment on its own. Only the live
+   * stream's events (not one handed in otherwise) wait for the log, which follows that stream.
+   */
   function isPieceOfUnfollowedTurn(method: string, threadId: string, turnId: string): boolean {
     return (
-      TEXT_PIECES.has(method) && stream.isLive() && turnId.length > 0 && isSelected(threadId) && !follows(threadId, turnId) && !endedTurnIds.has(turnId)
+      STREAMED_TEXT.has(method) && stream.isLive() && turnId.length > 0 && isSelected(threadId) && !follows(threadId, turnId) && !endedTurnIds.has(turnId)
     );
   }
 

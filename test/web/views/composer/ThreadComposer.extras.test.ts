@@ -8,6 +8,7 @@ import { THREAD_COMMANDS, type SlashCommandInfo } from "../../../../web/views/co
 import type { FileMatch } from "../../../../web/state/turns/fileSearch";
 import { MENTION_DEBOUNCE_MS } from "../../../../web/views/composer/useMentionSearch";
 import { firstDrawDone } from "../../../../web/views/prefetchChunk";
+import { READY_COMPOSER as READY, type ComposerProps } from "./readyComposer";
 
 // Decoding and scaling need a real browser (the end-to-end suite covers them); here each file becomes its
 // own name as the image, and files named "huge…" are refused as too large.
@@ -26,16 +27,6 @@ beforeAll(async () => {
   ]);
 });
 
-type ComposerProps = InstanceType<typeof ThreadComposer>["$props"];
-const READY: ComposerProps = {
-  activeThreadId: "thread-1",
-  models: ["gpt-a"],
-  selectedModel: "gpt-a",
-  selectedReasoningEffort: "medium",
-  isTurnInProgress: false,
-  isInterruptingTurn: false,
-  disabled: false,
-};
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {

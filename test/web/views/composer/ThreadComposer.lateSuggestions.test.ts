@@ -6,6 +6,7 @@ import { afterEach, expect, test, vi } from "vitest";
 import ThreadComposer from "../../../../web/views/composer/ThreadComposer.vue";
 import { MENTION_DEBOUNCE_MS } from "../../../../web/views/composer/useMentionSearch";
 import { firstDrawDone } from "../../../../web/views/prefetchChunk";
+import { READY_COMPOSER } from "./readyComposer";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -16,16 +17,7 @@ test("a mention typed before the list's logic came is searched for once it comes
   vi.useFakeTimers();
   const searchFiles = vi.fn(async (_query: string) => [{ path: "src/slider.ts", isDirectory: false }]);
   const wrapper = mount(ThreadComposer, {
-    props: {
-      activeThreadId: "thread-1",
-      models: ["gpt-a"],
-      selectedModel: "gpt-a",
-      selectedReasoningEffort: "medium",
-      isTurnInProgress: false,
-      isInterruptingTurn: false,
-      disabled: false,
-      searchFiles,
-    },
+    props: { ...READY_COMPOSER, searchFiles },
     attachTo: document.body,
   });
   const field = wrapper.get<HTMLTextAreaElement>('textarea[aria-label="Message"]');
