@@ -214,13 +214,15 @@ describe("notifications applied by the store", () => {
     const ids = { threadId: "thread-gamma-1", turnId: "turn-s" };
     const loadsBefore = page.loads.length;
     store.handleNotification(note("turn/started", { threadId: ids.threadId, turn: { id: "turn-s" } }));
-    // The pieces of a reply are all the page needs of it: they ask the agent for nothing.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The turn's start reloads the list, then the conversation; the pieces of a reply that follow are all
+    // the page needs of it, and ask the agent for nothing.
+    await eventually(
+      () => page.loads.slice(loadsBefore).some((load) => load.method === "thread/turns/list") && page.finishedLoads === page.loads.length,
+    );
     const loadsAtStart = page.loads.length;
     for (const delta of ["Stopped", " here"]) store.handleNotification(note("item/agentMessage/delta", { ...ids, itemId: "m2", delta }));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await new Promise((resolve) => setTimeout(resolve, 700));
     expect(page.loads.length).toBe(loadsAtStart);
-    expect(loadsAtStart).toBeGreaterThan(loadsBefore);
     const reply = () => store.messages.value.find((message) => message.id === "m2");
     expect(reply()).toMatchObject({ text: "Stopped here", isArriving: true });
     store.handleNotification(note(method, { ...ids, ...params }));
